@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest'
+import { operationByName, operations, publicOperations } from '../src'
+
+describe('operation table', () => {
+  it('names 22 operations and client functions, each once', () => {
+    expect(operations).toHaveLength(22)
+    expect(new Set(operations.map((o) => o.operation)).size).toBe(22)
+    expect(new Set(operations.map((o) => o.clientFunction)).size).toBe(22)
+  })
+
+  it('lists no parameter twice within one operation', () => {
+    for (const o of operations) expect(new Set(o.parameters).size, o.operation).toBe(o.parameters.length)
+  })
+
+  it('keeps the letter case that tells Customercode from customercode', () => {
+    const capital = operations.filter((o) => (o.parameters as readonly string[]).includes('Customercode')).map((o) => o.operation)
+    expect(capital.sort()).toEqual(
+      ['CancelOrder', 'FetchCustomerorderDetails', 'FetchListOfOrders', 'FetchOrderData', 'FetchVehicleDetails', 'GetMessages', 'UpdateOrderData'].sort(),
+    )
+    expect(operationByName.get('GetTime')?.parameters).toEqual(['customercode', 'orderno', 'challan_no', 'addresscode'])
+  })
+
+  it('marks only operations in the table as public', () => {
+    for (const name of publicOperations) expect(operationByName.has(name)).toBe(true)
+  })
+})
