@@ -1,0 +1,21 @@
+import { nextTick, type Directive } from 'vue'
+
+/**
+ * `v-on-finish-render="isLast"` on a list's repeated element: once the row
+ * marked last has rendered, waits for the end of the rendering pass and sends
+ * `listRenderFinished` up from that element to the screen holding the list.
+ */
+export const onFinishRender: Directive<HTMLElement, boolean> = {
+  mounted(el, binding) {
+    if (binding.value) signalWhenRendered(el)
+  },
+  updated(el, binding) {
+    if (binding.value && !binding.oldValue) signalWhenRendered(el)
+  },
+}
+
+export const listRenderFinished = 'listRenderFinished'
+
+function signalWhenRendered(el: HTMLElement): void {
+  void nextTick(() => setTimeout(() => el.dispatchEvent(new CustomEvent(listRenderFinished, { bubbles: true })), 0))
+}

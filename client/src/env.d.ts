@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly RMC_SERVICE_HOST?: string
+  readonly RMC_MAPS_API_KEY?: string
+  readonly RMC_CONTACT_TELEPHONE?: string
+  readonly RMC_CONTACT_EMAIL?: string
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

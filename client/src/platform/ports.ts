@@ -1,0 +1,126 @@
+/**
+ * The app's only ways to reach the device and the outside world. Screen logic
+ * gets these through its context and never touches the browser, the toolkit or
+ * a plugin itself; tests hand in the in-memory fakes of `fakes.ts`.
+ */
+
+/** Raw key-value store holding JSON texts; reads are synchronous. */
+export interface StorePort {
+  getText(key: string): string | null
+  setText(key: string, text: string): void
+  removeText(key: string): void
+}
+
+/** Protected storage for secrets (the one password entry). */
+export interface CredentialsPort {
+  read(name: string): Promise<string | undefined>
+  write(name: string, value: string): Promise<void>
+  remove(name: string): Promise<void>
+}
+
+export interface NetworkPort {
+  reachable(): boolean
+}
+
+/** How an alert ended: the user tapped OK, or the app closed it. */
+export type AlertEnd = 'ok' | 'closed'
+
+export interface AlertHandle {
+  /** Settles once, when the alert is gone. */
+  readonly closed: Promise<AlertEnd>
+  /** Closes the alert if it is still open; does nothing otherwise. */
+  close(): void
+}
+
+export interface DialogsPort {
+  alert(title: string, message: string): AlertHandle
+  /** Resolves true for OK, false for Cancel. */
+  confirm(title: string, message: string): Promise<boolean>
+}
+
+/** The one loading overlay; not counted: any hide removes it. */
+export interface OverlayPort {
+  show(): void
+  hide(): void
+  readonly shown: boolean
+}
+
+export interface LogPort {
+  write(line: string): void
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>
+
+export interface TimersPort {
+  setTimeout(callback: () => void, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+}
+
+export interface ClockPort {
+  now(): Date
+}
+
+export interface HttpAnswer {
+  status: number
+  contentType: string
+  text: string
+}
+
+/** Plain HTTP; rejects only when no answer arrived (network failure). */
+export interface TransportPort {
+  get(url: string): Promise<HttpAnswer>
+  post(url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer>
+}
+
+export interface DatePickOptions {
+  /** The date the picker opens on. */
+  date: Date
+  /** Earliest date that can be picked, if any. */
+  minDate?: Date
+}
+
+export interface TimePickOptions {
+  /** The time the picker opens on. */
+  date: Date
+}
+
+/** Native date and time pickers; resolve undefined when the user cancels. */
+export interface PickersPort {
+  pickDate(options: DatePickOptions): Promise<Date | undefined>
+  pickTime(options: TimePickOptions): Promise<Date | undefined>
+}
+
+export interface PickedContact {
+  name: string
+  phoneNumbers: string[]
+}
+
+export interface ContactsPort {
+  /** Resolves undefined when the user picks nobody or the device has no picker. */
+  pickContact(): Promise<PickedContact | undefined>
+}
+
+export type PlatformKind = 'android' | 'ios' | 'windowsphone' | 'web'
+
+export interface DevicePort {
+  readonly platform: PlatformKind
+  /** Runs the callback once the platform is ready (at once when it already is). */
+  onPlatformReady(callback: () => void): void
+  /** Runs the callback once the device is ready (at once when it already is). */
+  onDeviceReady(callback: () => void): void
+  /** Replaces the back key's default handling. */
+  onBackKey(callback: () => void): void
+  exitApp(): void
+  /** Reports the on-screen keyboard opening (true) and closing (false). */
+  onKeyboardChange(callback: (shown: boolean) => void): void
+  /** Keyboard accessory bar and scrolling settings, where the device has a keyboard facility. */
+  readonly keyboard?: { setAccessoryBarVisible(visible: boolean): void; disableScroll(disabled: boolean): void }
+  /** Status bar style, where the device has a status-bar facility. */
+  readonly statusBar?: { setLightContent(): void }
+}
+
+/** The map service's client; later screens draw on it. */
+export interface MapsPort {
+  /** Requests the client once with the key; calls onReady when it has loaded. */
+  load(apiKey: string, onReady: () => void): void
+}

@@ -1,0 +1,85 @@
+import { Capacitor } from '@capacitor/core'
+import type { DevicePort, PlatformKind } from '../ports'
+
+function platformKind(): PlatformKind {
+  if (/Windows Phone/i.test(navigator.userAgent)) return 'windowsphone'
+  const native = Capacitor.getPlatform()
+  return native === 'android' || native === 'ios' ? native : 'web'
+}
+
+const whenDocumentReady = (callback: () => void) => {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => callback(), { once: true })
+  else callback()
+}
+
+/**
+ * In a browser the back key is the history's back (a phone's system back in a
+ * browser or an installed web app): one guard entry sits above the app's own,
+ * and popping it runs the app's back-key handler instead of leaving the page.
+ */
+class BrowserHistoryBack {
+  private handler?: () => void
+  private leaving = false
+  private installed = false
+
+  install(handler: () => void): void {
+    this.handler = handler
+    if (this.installed) return
+    this.installed = true
+    history.replaceState({ rmc: 'base' }, '')
+    history.pushState({ rmc: 'guard' }, '')
+    window.addEventListener('popstate', () => {
+      if (this.leaving) return
+      history.pushState({ rmc: 'guard' }, '', location.pathname)
+      this.handler?.()
+    })
+  }
+
+  /** Shows the app's location in the address bar without a new history entry. */
+  showLocation(path: string): void {
+    history.replaceState(history.state, '', path)
+  }
+
+  leave(): void {
+    this.leaving = true
+    // Past the guard and the app's own entry: back to whatever page came before.
+    history.go(this.installed ? -2 : -1)
+    window.setTimeout(() => {
+      this.leaving = false
+      window.close()
+    }, 300)
+  }
+}
+
+export const browserHistoryBack = new BrowserHistoryBack()
+
+/** The keyboard is taken as open while the visual viewport is much shorter than the window. */
+function watchKeyboard(callback: (shown: boolean) => void): void {
+  const viewport = window.visualViewport
+  if (!viewport) return
+  let shown = false
+  viewport.addEventListener('resize', () => {
+    const now = viewport.height < window.innerHeight * 0.75
+    if (now !== shown) callback((shown = now))
+  })
+}
+
+export function createWebDevice(): DevicePort {
+  const platform = platformKind()
+  const native = platform === 'android' || platform === 'ios'
+  return {
+    platform,
+    onPlatformReady: whenDocumentReady,
+    onDeviceReady: whenDocumentReady,
+    onBackKey(callback) {
+      if (native) {
+        void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => callback()))
+      } else browserHistoryBack.install(callback)
+    },
+    exitApp() {
+      if (native) void import('@capacitor/app').then(({ App }) => App.exitApp())
+      else browserHistoryBack.leave()
+    },
+    onKeyboardChange: watchKeyboard,
+  }
+}

@@ -1,0 +1,13 @@
+import { ref } from 'vue'
+import type { OverlayPort } from '../ports'
+
+/** Shown by the one app-level overlay component while true. */
+export const overlayShown = ref(false)
+
+export const webOverlay: OverlayPort = {
+  show: () => void (overlayShown.value = true),
+  hide: () => void (overlayShown.value = false),
+  get shown() {
+    return overlayShown.value
+  },
+}

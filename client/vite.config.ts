@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  // Build settings are environment variables starting RMC_ (see src/services/settings.ts).
+  envPrefix: 'RMC_',
+  server: {
+    // During `vite dev` the service runs beside it on its default port.
+    proxy: { '/RMCWebsrv': 'http://127.0.0.1:8080', '/product-images': 'http://127.0.0.1:8080' },
+  },
+  build: { target: 'es2022' },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+  },
+})
