@@ -1,0 +1,73 @@
+import { operations, servicePath, type ClientFunctionName, type OperationOf } from '@rmc/contract'
+import type { TransportPort } from '../platform/ports'
+import { settings } from './settings'
+import { createSoapClient, ServiceFailure, type SoapClient } from './soap'
+
+/**
+ * A parameter's value. Numbers go out in plain decimal form; null and
+ * undefined (a field without a value) go out as an empty element, which the
+ * service reads as the empty text.
+ */
+export type ParameterValue = string | number | null | undefined
+
+/** Every parameter of the operation must be named; each may lack a value. */
+export type GatewayRequest<F extends ClientFunctionName> = {
+  [P in OperationOf<F>['parameters'][number]]: ParameterValue
+}
+
+export type ClientFunction<F extends ClientFunctionName> = OperationOf<F>['parameters'] extends readonly []
+  ? (request?: GatewayRequest<F>) => Promise<string>
+  : (request: GatewayRequest<F>) => Promise<string>
+
+/**
+ * One client function per operation, named as in the operation table. Each
+ * resolves with the operation's result text (JSON, read by `result.ts`) or
+ * rejects with a ServiceFailure. Nothing is kept, cached or retried.
+ */
+export type RMCMobileService = { readonly [F in ClientFunctionName]: ClientFunction<F> }
+
+export function createRMCMobileService(soap: SoapClient): RMCMobileService {
+  const gateway: Record<string, (request?: Record<string, ParameterValue>) => Promise<string>> = {}
+  for (const { clientFunction, operation, parameters } of operations) {
+    gateway[clientFunction] = async (request = {}) => {
+      const values = parameters.map((name) => [name, valueText(operation, name, request[name])] as const)
+      return soap.call(operation, values)
+    }
+  }
+  return Object.freeze(gateway) as unknown as RMCMobileService
+}
+
+/** The endpoint on a service host; the empty host means the app's own origin. */
+export function serviceEndpoint(host: string): string {
+  const bare = host.trim().replace(/^https:\/\//i, '').replace(/\/+$/, '')
+  return bare === '' ? servicePath : `https://${bare}${servicePath}`
+}
+
+/** The app's gateway, on the service host of the build. */
+export function createAppRMCMobileService(transport: TransportPort, host: string = settings.serviceHost): RMCMobileService {
+  return createRMCMobileService(createSoapClient({ endpoint: serviceEndpoint(host), transport }))
+}
+
+function valueText(operation: string, name: string, value: ParameterValue): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) {
+      throw new ServiceFailure('request', operation, `parameter ${name} is not a finite number; nothing was sent`)
+    }
+    return decimalText(value)
+  }
+  throw new ServiceFailure('request', operation, `parameter ${name} is neither a text nor a number; nothing was sent`)
+}
+
+/** String(n) without its exponent form: 1e21 → "1000000000000000000000", 1e-7 → "0.0000001". */
+export function decimalText(n: number): string {
+  const text = String(n)
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text)
+  if (!m) return text
+  const [, sign, lead, fraction = '', exponentText] = m
+  const exponent = Number(exponentText)
+  const digits = lead + fraction
+  if (exponent >= 0) return sign + digits.padEnd(exponent + 1, '0')
+  return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`
+}
