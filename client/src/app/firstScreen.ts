@@ -1,8 +1,4 @@
-/** The stored JSON texts of the two sign-in flags, read before anything else. */
-export interface StartupFlags {
-  rstaysignedin: string | null
-  rIsLoggedIn: string | null
-}
+import type { StartupFlags } from '../services/store'
 
 export const dashboardLocation = '/contentarea/menu/main'
 export const loginLocation = '/login'

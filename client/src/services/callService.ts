@@ -1,6 +1,6 @@
-import type { ClientFunctionName, OperationOf, RequestOf, ResultRecords } from '@rmc/contract'
+import { operations, type ClientFunctionName, type OperationOf, type RequestOf, type ResultRecords } from '@rmc/contract'
 import type { AppContext } from './context'
-import { readResult, type ReadResult } from './result'
+import { readResult, type ListOperation, type ServiceAnswer } from './result'
 
 /** How long after an outcome the overlay goes; 0 hides it at once. */
 export interface HideTiming {
@@ -17,7 +17,7 @@ export interface CallOptions {
 }
 
 export type TextOutcome = { kind: 'text'; text: string } | { kind: 'transport'; failure: unknown }
-export type CallOutcome<R> = ReadResult<R> | { kind: 'transport'; failure: unknown }
+export type CallOutcome<R> = ServiceAnswer<R> | { kind: 'transport'; failure: unknown }
 
 type RecordOf<F extends ClientFunctionName> = ResultRecords[OperationOf<F>['operation']]
 
@@ -58,8 +58,8 @@ export function callService<F extends ClientFunctionName>(
   options: CallOptions = {},
 ): Promise<CallOutcome<RecordOf<F>>> {
   return run(ctx, fn, request, options, (text) => {
-    const outcome = readResult<RecordOf<F>>(text)
-    if (outcome.kind === 'unreadable') ctx.log.write(`${fn} answer unreadable: ${outcome.problem}`)
+    const outcome = readResult(operationOf(fn), text) as ServiceAnswer<RecordOf<F>>
+    if (outcome.kind === 'unreadable') ctx.log.write(outcome.problem)
     return { outcome, readable: outcome.kind !== 'unreadable' }
   })
 }
@@ -86,4 +86,8 @@ async function run<F extends ClientFunctionName, O>(
   const { outcome, readable } = read(text)
   if (overlay) hideOverlayAfter(ctx, readable ? hide.answer : hide.unreadable)
   return outcome
+}
+
+function operationOf(fn: ClientFunctionName): ListOperation {
+  return operations.find((o) => o.clientFunction === fn)?.operation as ListOperation
 }

@@ -1,9 +1,9 @@
-import { Capacitor } from '@capacitor/core'
 import type { DevicePort, PlatformKind } from '../ports'
 
 function platformKind(): PlatformKind {
   if (/Windows Phone/i.test(navigator.userAgent)) return 'windowsphone'
-  const native = Capacitor.getPlatform()
+  // The native shells inject Capacitor; the web build does not import it.
+  const native = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.()
   return native === 'android' || native === 'ios' ? native : 'web'
 }
 

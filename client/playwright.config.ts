@@ -1,0 +1,44 @@
+import { defineConfig, devices } from '@playwright/test'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromiumPath } from './e2e/support/chromium'
+
+// The built app against the real service on a fresh database of its own.
+const port = Number(process.env.RMC_E2E_PORT ?? 4873)
+const dataDir = mkdtempSync(join(tmpdir(), 'rmc-e2e-'))
+export const baseURL = `http://127.0.0.1:${port}`
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 4,
+  retries: 0,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  use: {
+    baseURL,
+    ...devices['Pixel 5'],
+    viewport: { width: 360, height: 640 },
+    launchOptions: { executablePath: chromiumPath() },
+    trace: 'off',
+  },
+  webServer: {
+    command: 'npm run start -w server',
+    cwd: '..',
+    url: `${baseURL}/RMCWebsrv/RMCMobileService.asmx?wsdl`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'pipe',
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      SQLITE_PATH: join(dataDir, 'rmc.sqlite'),
+      RMC_SIMULATOR: 'off',
+      RMC_DEMO_USER: 'demo',
+      RMC_DEMO_PASSWORD: 'demo1234',
+    },
+  },
+})

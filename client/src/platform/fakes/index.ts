@@ -1,0 +1,86 @@
+import type { OperationName } from '@rmc/contract'
+import type { RouteName, RouteParams } from '../../app/screens'
+import { paramsFor } from '../../app/screens'
+import type { Navigator, ScreenContext } from '../../services/context'
+import { createLocalStore, type StoreKey, type StoreValues } from '../../services/store'
+import type { Settings } from '../../services/settings'
+import { realClock, realTimers } from '../web/basics'
+import type { PlatformKind } from '../ports'
+import { createFakeCredentials } from './credentials'
+import { FakeContacts, FakeDevice, FakeMaps, FakePickers } from './device'
+import { FakeGateway, type ScriptedAnswer } from './gateway'
+import { createFakeStorePort } from './store'
+import { createFakeTransport } from './transport'
+import { FakeDialogs, FakeLog, FakeNetwork, FakeOverlay } from './ui'
+
+/** Records navigations instead of showing screens. */
+export class FakeNavigator implements Navigator {
+  readonly navigations: { name: RouteName; params: Record<string, string | number> }[] = []
+  previousStateName: string | undefined
+  location = '/'
+
+  navigate<N extends RouteName>(name: N, params: Partial<RouteParams<N>> = {}): void {
+    this.navigations.push({ name, params: paramsFor(name, params) })
+  }
+  currentLocation(): string {
+    return this.location
+  }
+  /** Route name of the latest navigation. */
+  get last(): RouteName | undefined {
+    return this.navigations.at(-1)?.name
+  }
+}
+
+export interface FakeContextOptions<N extends RouteName> {
+  /** Scripted service answers by operation name; unscripted calls stay pending. */
+  answers?: Partial<Record<OperationName, ScriptedAnswer>>
+  /** Values in the local store at the start. */
+  store?: Partial<StoreValues>
+  /** The protected password entry at the start. */
+  password?: string
+  params?: Partial<RouteParams<N>>
+  route?: N
+  platform?: PlatformKind
+  online?: boolean
+  settings?: Partial<Settings>
+}
+
+/** A whole screen context on in-memory fakes, with the fakes for assertions. Timers and clock are the globals (use fake timers). */
+export function fakeContext<N extends RouteName = RouteName>(options: FakeContextOptions<N> = {}) {
+  const storage = createFakeStorePort()
+  const store = createLocalStore(storage)
+  for (const [key, value] of Object.entries(options.store ?? {})) store.set(key as StoreKey, value as never)
+  const credentials = createFakeCredentials(options.password === undefined ? {} : { rpassword: options.password })
+  const gateway = new FakeGateway(options.answers)
+  const dialogs = new FakeDialogs()
+  const overlay = new FakeOverlay()
+  const log = new FakeLog()
+  const network = new FakeNetwork()
+  network.online = options.online ?? true
+  const device = new FakeDevice(options.platform ?? 'android')
+  const pickers = new FakePickers()
+  const contacts = new FakeContacts()
+  const maps = new FakeMaps()
+  const navigator = new FakeNavigator()
+  const ctx: ScreenContext<N> = {
+    storage,
+    store,
+    credentials,
+    network,
+    dialogs,
+    overlay,
+    log,
+    timers: realTimers,
+    clock: realClock,
+    transport: createFakeTransport(),
+    pickers,
+    contacts,
+    device,
+    maps,
+    gateway: gateway.service,
+    navigator,
+    settings: { serviceHost: '', mapsApiKey: 'test-key', contactTelephone: '+91 20 0000 0000', contactEmail: 'care@example.test', ...options.settings },
+    params: paramsFor(options.route ?? 'landing', options.params ?? {}) as RouteParams<N>,
+  }
+  return { ctx, storage, store, credentials, gateway, dialogs, overlay, log, network, device, pickers, contacts, maps, navigator }
+}
