@@ -1,0 +1,105 @@
+import type { Generated, Kysely } from 'kysely'
+
+/** Quantities are kept in thousandths (litres for cubic metres) so sums stay exact. */
+export interface Database {
+  meta: { key: string; value: string }
+  customers: { code: string; name: string }
+  sites: {
+    customer_code: string
+    address_code: string
+    site_location: string
+    latitude: number
+    longitude: number
+    mobile: string
+    outstanding_amount: string
+  }
+  users: {
+    id: Generated<number>
+    user_id: string
+    user_key: string
+    customer_code: string
+    address_code: string
+    mobile: string
+    password_hash: string
+    temp_password_hash: string | null
+    temp_password_expires_at: string | null
+    created_at: string
+  }
+  sessions: { token_hash: string; user_ref: number; created_at: string; expires_at: string }
+  sign_in_failures: { user_key: string; failures: number; locked_until: string | null }
+  plants: { id: number; name: string; address: string; latitude: number; longitude: number }
+  routes: { plant_id: number; customer_code: string; address_code: string; waypoints: string }
+  products: { id: number; name: string; image: string; description: string; benefits: string; applications: string }
+  grades: { code: number; name: string; sort: number }
+  structures: { code: number; name: string; sort: number }
+  orders: {
+    order_no: Generated<number>
+    customer_code: string
+    address_code: string
+    site_location: string
+    structure_code: number
+    grade_code: number
+    quantity_l: number
+    slump_milli: number
+    despatch_date: string
+    despatch_time: string
+    pump_required: number
+    placed_by: string
+    user_id: string
+    mobile: string
+    site_engineer: string
+    site_engineer_mobile: string
+    status: OrderStatus
+    booked_at: string
+    updated_at: string
+  }
+  order_changes: {
+    id: Generated<number>
+    order_no: number
+    kind: 'edited' | 'closed'
+    changed_at: string
+    changed_by: string
+    structure_code: number
+    grade_code: number
+    quantity_l: number
+    slump_milli: number
+    despatch_date: string
+    despatch_time: string
+    pump_required: number
+    site_engineer: string
+    site_engineer_mobile: string
+    site_location: string
+  }
+  challans: {
+    challan_no: Generated<number>
+    order_no: number
+    plant_id: number
+    vehicle_no: string
+    quantity_l: number
+    grade_code: number
+    status: ChallanStatus
+    created_at: string
+    despatched_at: string | null
+    delivered_at: string | null
+    route: string
+    progress_m: number
+  }
+  gps_positions: {
+    id: Generated<number>
+    challan_no: number
+    latitude: number
+    longitude: number
+    address: string
+    recorded_at: string
+  }
+  payment_messages: { id: Generated<number>; customer_code: string; address_code: string; mobile: string; message: string; created_at: string }
+  inbox_messages: { id: Generated<number>; customer_code: string; message: string; created_at: string }
+  referrals: { id: Generated<number>; user_id: string; customer_code: string; mobile: string; name: string; company: string; created_at: string }
+  sms_outbox: { id: Generated<number>; mobile: string; body: string; created_at: string; sent_at: string | null }
+}
+
+/** placed → confirmed → closed; placed → cancelled (by the customer). */
+export type OrderStatus = 'placed' | 'confirmed' | 'closed' | 'cancelled'
+export type ChallanStatus = 'pending' | 'intransit' | 'delivered'
+
+export type Db = Kysely<Database>

@@ -1,0 +1,69 @@
+import type { OperationName } from '@rmc/contract'
+import type { DbHandle } from '../db/connect'
+import type { Settings } from '../settings'
+
+/** The signed-in caller, as the session cookie proves it. */
+export interface Session {
+  tokenHash: string
+  userRef: number
+  userId: string
+  customerCode: string
+  addressCode: string
+  mobile: string
+}
+
+export interface OperationContext {
+  /** Every listed parameter of the operation, as text ('' when not sent). */
+  params: Record<string, string>
+  /** Present for every customer-scoped operation; public ones may have none. */
+  session: Session | undefined
+  store: DbHandle
+  settings: Settings
+  now: Date
+  /** Starts a session: sets the cookie on the answer. */
+  startSession(token: string): void
+  log(line: string): void
+}
+
+export type Handler = (ctx: OperationContext) => Promise<unknown>
+export type Handlers = Record<OperationName, Handler>
+
+/** A refusal with the text the app shows to the user. */
+export class ServiceError extends Error {}
+
+export const signInAgain = 'Please sign in again to continue'
+
+/** The signed-in caller of a customer-scoped operation (the dispatcher has checked it). */
+export function caller(ctx: OperationContext): Session {
+  if (!ctx.session) throw new ServiceError(signInAgain)
+  return ctx.session
+}
+
+export const yesNo = (flag: number) => (flag ? 'Yes' : 'No')
+export const orNull = (text: string) => (text === '' ? null : text)
+
+/** Order numbers arrive as text; anything but digits names no order. */
+export function orderNumber(text: string): number {
+  const t = text.trim()
+  if (!/^\d{1,15}$/.test(t)) throw new ServiceError('Order not found')
+  return Number(t)
+}
+
+/** An order of the caller's own site, or a refusal. */
+export async function ownOrder(ctx: OperationContext, orderNoText: string) {
+  const me = caller(ctx)
+  const order = await ctx.store.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_no', '=', orderNumber(orderNoText))
+    .where('customer_code', '=', me.customerCode)
+    .where('address_code', '=', me.addressCode)
+    .executeTakeFirst()
+  if (!order || order.status === 'cancelled') throw new ServiceError('Order not found')
+  return order
+}
+
+export function productImageUrl(settings: Settings, file: string): string {
+  const path = `/product-images/${encodeURIComponent(file)}`
+  return settings.publicUrl ? `${settings.publicUrl}${path}` : path
+}

@@ -1,0 +1,9 @@
+import { accountHandlers } from './account'
+import { catalogueHandlers } from './catalogue'
+import type { Handlers } from './context'
+import { customerHandlers } from './customer'
+import { orderHandlers } from './orders'
+import { trackingHandlers } from './tracking'
+
+/** One handler per operation of the contract; the type makes a missing one a compile error. */
+export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...orderHandlers, ...trackingHandlers, ...customerHandlers }

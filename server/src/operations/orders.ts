@@ -1,0 +1,212 @@
+import { sql } from 'kysely'
+import type { Database } from '../db/schema'
+import { fromThousandths, parseThousandths } from '../quantity'
+import { changeOf } from '../sim/supplier'
+import { dmy, dmyAt, hmAt, parseDmy, parseHm, todayIso } from '../time'
+import { caller, orNull, ownOrder, ServiceError, yesNo, type Handlers, type OperationContext } from './context'
+
+interface OrderFields {
+  structureText: string
+  gradeText: string
+  quantityText: string
+  slumpText: string
+  dateText: string
+  timeText: string
+  pumpText: string
+}
+
+/** Checks an order's values as typed; the first broken rule is the answer. */
+async function checkOrder(ctx: OperationContext, f: OrderFields) {
+  const code = (t: string) => (/^\d{1,9}$/.test(t.trim()) ? Number(t.trim()) : undefined)
+  const structureCode = code(f.structureText)
+  const structure = structureCode === undefined ? undefined : await ctx.store.db.selectFrom('structures').select('code').where('code', '=', structureCode).executeTakeFirst()
+  if (!structure) throw new ServiceError('Please select a valid structure')
+  const gradeCode = code(f.gradeText)
+  const grade = gradeCode === undefined ? undefined : await ctx.store.db.selectFrom('grades').select('code').where('code', '=', gradeCode).executeTakeFirst()
+  if (!grade) throw new ServiceError('Please select a valid grade')
+  const quantity = parseThousandths(f.quantityText)
+  if (!quantity) throw new ServiceError('Please enter a valid quantity: a number above 0 with at most 3 decimals')
+  const max = ctx.settings.maxOrderQty
+  if (quantity > max * 1000) throw new ServiceError(`The quantity of one order can be at most ${max} m³. Please place a further order for the rest`)
+  const slump = parseThousandths(f.slumpText)
+  if (!slump) throw new ServiceError('Please enter a valid slump: a number above 0 with at most 3 decimals')
+  const date = parseDmy(f.dateText)
+  if (!date) throw new ServiceError('Please enter a valid despatch date in the form dd/MM/yyyy')
+  if (date < todayIso(ctx.now, ctx.settings.timeZone)) throw new ServiceError('The despatch date cannot be before today')
+  const time = parseHm(f.timeText)
+  if (!time) throw new ServiceError('Please enter a valid despatch time in the form HH:mm')
+  const pump = f.pumpText.trim().toLowerCase()
+  if (pump !== 'yes' && pump !== 'no') throw new ServiceError('Pump required must be Yes or No')
+  return { structure_code: structure.code, grade_code: grade.code, quantity_l: quantity, slump_milli: slump, despatch_date: date, despatch_time: time, pump_required: pump === 'yes' ? 1 : 0 }
+}
+
+const refusal = (status: Database['orders']['status'], action: 'changed' | 'cancelled') =>
+  new ServiceError(status === 'placed' ? 'Order not found' : `Order cannot be ${action} as it is already ${status}`)
+
+export const orderHandlers: Pick<
+  Handlers,
+  'Orderplace' | 'FetchListOfOrders' | 'FetchOrderData' | 'UpdateOrderData' | 'CancelOrder' | 'FetchEditCloseorderdetails'
+> = {
+  async Orderplace(ctx) {
+    const me = caller(ctx)
+    const p = ctx.params
+    const values = await checkOrder(ctx, {
+      structureText: p.structure,
+      gradeText: p.grade,
+      quantityText: p.quantity,
+      slumpText: p.slump,
+      dateText: p.ord_date,
+      timeText: p.ord_time,
+      pumpText: p.pumpreq,
+    })
+    const site = await ctx.store.db
+      .selectFrom('sites')
+      .select('site_location')
+      .where('customer_code', '=', me.customerCode)
+      .where('address_code', '=', me.addressCode)
+      .executeTakeFirstOrThrow()
+    const at = ctx.now.toISOString()
+    const { order_no } = await ctx.store.db
+      .insertInto('orders')
+      .values({
+        ...values,
+        customer_code: me.customerCode,
+        address_code: me.addressCode,
+        site_location: p.sitelocation.trim() ? p.sitelocation : site.site_location,
+        placed_by: p.orderplacedby,
+        user_id: me.userId,
+        mobile: p.mobile,
+        site_engineer: p.siteengg,
+        site_engineer_mobile: p.semobile,
+        status: 'placed',
+        booked_at: at,
+        updated_at: at,
+      })
+      .returning('order_no')
+      .executeTakeFirstOrThrow()
+    return [{ success: `Your order has been placed. Order No: ${order_no}` }]
+  },
+
+  async FetchListOfOrders(ctx) {
+    const me = caller(ctx)
+    const rows = await ctx.store.db
+      .selectFrom('orders')
+      .select(['order_no', 'status'])
+      .where('customer_code', '=', me.customerCode)
+      .where('address_code', '=', me.addressCode)
+      .where('status', 'in', ['placed', 'confirmed'])
+      .orderBy('order_no', 'desc')
+      .execute()
+    return rows.map((o) => ({ od_no: o.order_no, Status: o.status === 'placed' ? 'Placed' : 'Confirmed' }))
+  },
+
+  async FetchOrderData(ctx) {
+    const o = await ownOrder(ctx, ctx.params.orderno)
+    const tz = ctx.settings.timeZone
+    const booked = new Date(o.booked_at)
+    return [
+      {
+        od_qty: fromThousandths(o.quantity_l),
+        od_slump: fromThousandths(o.slump_milli),
+        od_struct: o.structure_code,
+        od_grade: o.grade_code,
+        od_pumb_req: yesNo(o.pump_required),
+        od_date: dmy(o.despatch_date),
+        od_time: o.despatch_time,
+        BookingDate: dmyAt(booked, tz),
+        BookingTime: hmAt(booked, tz),
+        od_siteEngg: orNull(o.site_engineer),
+        od_siteEnggMobile: orNull(o.site_engineer_mobile),
+      },
+    ]
+  },
+
+  async UpdateOrderData(ctx) {
+    const p = ctx.params
+    const order = await ownOrder(ctx, p.orderno)
+    if (order.status !== 'placed') throw refusal(order.status, 'changed')
+    const values = await checkOrder(ctx, {
+      structureText: p.struc,
+      gradeText: p.grade,
+      quantityText: p.qty,
+      slumpText: p.slump,
+      dateText: p.date,
+      timeText: p.time,
+      pumpText: p.pump,
+    })
+    const changed = { ...values, site_engineer: p.siteengg, site_engineer_mobile: p.semobile, mobile: p.mobile.trim() ? p.mobile : order.mobile }
+    const me = caller(ctx)
+    await ctx.store.db.transaction().execute(async (trx) => {
+      // Only a still-placed order changes: a confirmation meanwhile wins.
+      const done = await trx
+        .updateTable('orders')
+        .set({ ...changed, updated_at: ctx.now.toISOString() })
+        .where('order_no', '=', order.order_no)
+        .where('status', '=', 'placed')
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) {
+        const now = await trx.selectFrom('orders').select('status').where('order_no', '=', order.order_no).executeTakeFirstOrThrow()
+        throw refusal(now.status, 'changed')
+      }
+      await trx.insertInto('order_changes').values(changeOf({ ...order, ...changed }, 'edited', ctx.now, me.userId)).execute()
+    })
+    return [{ success: `Order No ${order.order_no} has been updated` }]
+  },
+
+  async CancelOrder(ctx) {
+    const order = await ownOrder(ctx, ctx.params.orderno)
+    if (order.status !== 'placed') throw refusal(order.status, 'cancelled')
+    const me = caller(ctx)
+    await ctx.store.db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable('orders')
+        .set({ status: 'cancelled', updated_at: ctx.now.toISOString() })
+        .where('order_no', '=', order.order_no)
+        .where('status', '=', 'placed')
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) {
+        const now = await trx.selectFrom('orders').select('status').where('order_no', '=', order.order_no).executeTakeFirstOrThrow()
+        throw now.status === 'cancelled' ? new ServiceError('Order not found') : refusal(now.status, 'cancelled')
+      }
+      await trx.insertInto('order_changes').values(changeOf(order, 'closed', ctx.now, me.userId)).execute()
+    })
+    return [{ success: `Order No ${order.order_no} has been cancelled` }]
+  },
+
+  async FetchEditCloseorderdetails(ctx) {
+    const me = caller(ctx)
+    const rows = await ctx.store.db
+      .selectFrom('order_changes as c')
+      .innerJoin('orders as o', 'o.order_no', 'c.order_no')
+      .innerJoin('structures as s', 's.code', 'c.structure_code')
+      .innerJoin('grades as g', 'g.code', 'c.grade_code')
+      .select([
+        'c.order_no', 'c.kind', 'c.despatch_date', 'c.site_location', 'c.slump_milli', 'c.quantity_l', 'c.pump_required', 'c.changed_at',
+        'c.site_engineer', 'c.site_engineer_mobile', 'o.customer_code', 'o.address_code', 's.name as structure', 'g.name as grade',
+        (eb) => eb.selectFrom('challans').select(sql<number>`coalesce(sum(quantity_l), 0)`.as('q')).whereRef('challans.order_no', '=', 'c.order_no').as('sent'),
+      ])
+      .where('o.customer_code', '=', me.customerCode)
+      .where('o.address_code', '=', me.addressCode)
+      .orderBy('c.changed_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .execute()
+    return rows.map((r) => ({
+      orderno: r.order_no,
+      type: r.kind === 'edited' ? 'Edited' : 'Closed',
+      orderdate: dmy(r.despatch_date),
+      customercode: r.customer_code,
+      addresscode: r.address_code,
+      siteaddress: r.site_location,
+      structure: r.structure,
+      grade: r.grade,
+      slump: fromThousandths(r.slump_milli),
+      quantity: fromThousandths(r.quantity_l),
+      dispatchqty: fromThousandths(Number(r.sent ?? 0)),
+      remainingqty: fromThousandths(Math.max(0, r.quantity_l - Number(r.sent ?? 0))),
+      pumprequired: yesNo(r.pump_required),
+      editedon: dmyAt(new Date(r.changed_at), ctx.settings.timeZone),
+      siteEnggName: orNull(r.site_engineer),
+      siteEnggMobile: orNull(r.site_engineer_mobile),
+    }))
+  },
+}

@@ -1,0 +1,68 @@
+import { publicOperations, type OperationSpec } from '@rmc/contract'
+import type { DbHandle } from './db/connect'
+import { findSession } from './operations/account'
+import { ServiceError, signInAgain, type OperationContext, type Session } from './operations/context'
+import { handlers } from './operations'
+import type { Settings } from './settings'
+
+export interface ServiceDeps {
+  store: DbHandle
+  settings: Settings
+  log(line: string): void
+  /** The clock; tests may move it. */
+  now(): Date
+}
+
+export interface CallOutcome {
+  /** The operation's result text: JSON. */
+  result: string
+  /** A new session token to set as the cookie. */
+  sessionToken?: string
+}
+
+/** Parameters that bind a call to the signed-in customer's site and user. */
+const scopeOf: Record<string, (s: Session, value: string) => boolean> = {
+  customercode: (s, v) => v.trim() === s.customerCode,
+  Customercode: (s, v) => v.trim() === s.customerCode,
+  addresscode: (s, v) => v.trim() === s.addressCode,
+  userid: (s, v) => v.trim().toLowerCase() === s.userId.toLowerCase(),
+}
+
+function failure(op: OperationSpec, text: string): string {
+  // GetTime answers an object; its callers look for results, not error.
+  return JSON.stringify(op.operation === 'GetTime' ? { results: [], error: text } : [{ error: text }])
+}
+
+/**
+ * Runs one operation for a caller: public ones for anybody, the rest only for a
+ * session whose customer code, address code and user ID the request names
+ * (an empty one stands for the session's own).
+ */
+export async function callOperation(deps: ServiceDeps, op: OperationSpec, params: Record<string, string>, token: string | undefined): Promise<CallOutcome> {
+  const now = deps.now()
+  const session = token ? await findSession(deps.store.db, token, now) : undefined
+  if (!publicOperations.has(op.operation)) {
+    if (!session) return { result: failure(op, signInAgain) }
+    for (const name of op.parameters) {
+      const check = scopeOf[name]
+      if (check && params[name].trim() !== '' && !check(session, params[name])) return { result: failure(op, signInAgain) }
+    }
+  }
+  let sessionToken: string | undefined
+  const ctx: OperationContext = {
+    params,
+    session,
+    store: deps.store,
+    settings: deps.settings,
+    now,
+    startSession: (t) => (sessionToken = t),
+    log: deps.log,
+  }
+  try {
+    const records = await handlers[op.operation](ctx)
+    return { result: JSON.stringify(records), sessionToken }
+  } catch (err) {
+    if (err instanceof ServiceError) return { result: failure(op, err.message) }
+    throw err
+  }
+}

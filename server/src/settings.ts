@@ -1,0 +1,102 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { defaultNamespace } from '@rmc/contract'
+
+/** Folder of the server workspace; the repository root is its parent. */
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const repoRoot = path.resolve(serverDir, '..')
+
+export interface Settings {
+  host: string
+  port: number
+  sqlitePath: string
+  databaseUrl: string | undefined
+  demoUser: string
+  demoPassword: string
+  secondUser: string
+  secondPassword: string
+  simulator: boolean
+  simulatorIntervalMs: number
+  simulatorStepMetres: number
+  truckSpeedKmh: number
+  namespace: string
+  maxBodyBytes: number
+  maxOrderQty: number
+  appDir: string
+  publicUrl: string | undefined
+  sessionDays: number
+  loginMaxFailures: number
+  loginLockMinutes: number
+  tempPasswordMinutes: number
+  timeZone: string
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]
+  return value === undefined || value === '' ? fallback : value
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new Error(`Setting ${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = raw.trim().toLowerCase()
+  if (['on', 'true', '1', 'yes'].includes(value)) return true
+  if (['off', 'false', '0', 'no'].includes(value)) return false
+  throw new Error(`Setting ${name} must be "on" or "off", got "${raw}"`)
+}
+
+/** Reads every setting from the environment, with the documented defaults. */
+export function loadSettings(env: Env = process.env): Settings {
+  const demoUser = text(env, 'RMC_DEMO_USER', 'demo')
+  const demoPassword = text(env, 'RMC_DEMO_PASSWORD', 'demo1234')
+  // The sign-in screen takes at most 20 characters of user ID and 12 of password.
+  if (demoUser.length > 20) throw new Error('Setting RMC_DEMO_USER may have at most 20 characters')
+  if (demoPassword.length > 12) throw new Error('Setting RMC_DEMO_PASSWORD may have at most 12 characters')
+  const secondUser = text(env, 'RMC_SECOND_USER', 'deccan')
+  const secondPassword = text(env, 'RMC_SECOND_PASSWORD', 'deccan1234')
+  if (secondUser.length > 20 || secondPassword.length > 12) throw new Error('RMC_SECOND_USER / RMC_SECOND_PASSWORD are too long (20 / 12 characters)')
+  if (secondUser.toLowerCase() === demoUser.toLowerCase()) throw new Error('RMC_SECOND_USER must differ from RMC_DEMO_USER')
+  const timeZone = text(env, 'RMC_TIME_ZONE', 'Asia/Kolkata')
+  try {
+    new Intl.DateTimeFormat('en-IN', { timeZone })
+  } catch {
+    throw new Error(`Setting RMC_TIME_ZONE is not a known time zone: "${timeZone}"`)
+  }
+  const publicUrl = env.RMC_PUBLIC_URL ? env.RMC_PUBLIC_URL.replace(/\/+$/, '') : undefined
+  if (publicUrl !== undefined && !/^https?:\/\/[^\s/]+/.test(publicUrl)) throw new Error('Setting RMC_PUBLIC_URL must start with http:// or https://')
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: int(env, 'PORT', 8080, 0, 65535),
+    sqlitePath: path.resolve(repoRoot, text(env, 'SQLITE_PATH', 'data/rmc.sqlite')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    demoUser,
+    demoPassword,
+    secondUser,
+    secondPassword,
+    simulator: onOff(env, 'RMC_SIMULATOR', true),
+    simulatorIntervalMs: int(env, 'RMC_SIMULATOR_INTERVAL_MS', 3000, 100),
+    simulatorStepMetres: int(env, 'RMC_SIMULATOR_STEP_METRES', 250, 1),
+    truckSpeedKmh: int(env, 'RMC_TRUCK_SPEED_KMH', 30, 1, 200),
+    namespace: text(env, 'RMC_NAMESPACE', defaultNamespace),
+    maxBodyBytes: int(env, 'RMC_MAX_BODY_BYTES', 1048576, 1024),
+    maxOrderQty: int(env, 'RMC_MAX_ORDER_QTY', 500, 1),
+    appDir: path.resolve(serverDir, text(env, 'RMC_APP_DIR', '../client/dist')),
+    publicUrl,
+    sessionDays: int(env, 'RMC_SESSION_DAYS', 30, 1),
+    loginMaxFailures: int(env, 'RMC_LOGIN_MAX_FAILURES', 5, 1),
+    loginLockMinutes: int(env, 'RMC_LOGIN_LOCK_MINUTES', 15, 1),
+    tempPasswordMinutes: int(env, 'RMC_TEMP_PASSWORD_MINUTES', 60, 1),
+    timeZone,
+  }
+}

@@ -1,0 +1,164 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { XMLValidator } from 'fast-xml-parser'
+import { operationByName, operations, servicePath } from '@rmc/contract'
+import { sessionCookie } from '../operations/account'
+import { callOperation, type ServiceDeps } from '../service'
+import { buildWsdl } from './wsdl'
+import { buildDocument, childElements, parser, scopeOf, soap11Ns, soap12Ns, splitName, textOf, type XmlNode } from './xml'
+
+type Version = '1.1' | '1.2'
+
+/** A request the endpoint answers with a SOAP Fault. */
+class Fault extends Error {
+  constructor(
+    readonly code: 'Client' | 'Server' | 'VersionMismatch',
+    message: string,
+    readonly status = 500,
+  ) {
+    super(message)
+  }
+}
+
+function faultDocument(version: Version, f: Fault): string {
+  if (version === '1.2') {
+    const code = f.code === 'Client' ? 'soap:Sender' : f.code === 'Server' ? 'soap:Receiver' : 'soap:VersionMismatch'
+    return buildDocument({
+      'soap:Envelope': {
+        '@_xmlns:soap': soap12Ns,
+        'soap:Body': { 'soap:Fault': { 'soap:Code': { 'soap:Value': code }, 'soap:Reason': { 'soap:Text': { '@_xml:lang': 'en', '#text': f.message } } } },
+      },
+    })
+  }
+  return buildDocument({
+    'soap:Envelope': { '@_xmlns:soap': soap11Ns, 'soap:Body': { 'soap:Fault': { faultcode: `soap:${f.code}`, faultstring: f.message } } },
+  })
+}
+
+const contentType = (v: Version) => (v === '1.2' ? 'application/soap+xml; charset=utf-8' : 'text/xml; charset=utf-8')
+
+function send(res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}) {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra })
+  res.end(body)
+}
+
+/** The request body, refused past the size limit. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'])
+    if (Number.isFinite(declared) && declared > limit) return reject(new Fault('Client', `The request is larger than ${limit} bytes`, 413))
+    const chunks: Buffer[] = []
+    let size = 0
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > limit) {
+        req.removeAllListeners('data')
+        req.pause()
+        reject(new Fault('Client', `The request is larger than ${limit} bytes`, 413))
+      } else chunks.push(chunk)
+    })
+    req.on('end', () => resolve(Buffer.concat(chunks)))
+    req.on('error', reject)
+  })
+}
+
+function cookieToken(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=')
+    if (i > 0 && part.slice(0, i).trim() === sessionCookie) return part.slice(i + 1).trim() || undefined
+  }
+  return undefined
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** Reads a SOAP 1.1 or 1.2 envelope: its version, operation element and parameter texts. */
+export function readEnvelope(xml: string): { version: Version; operation: string; params: Record<string, string> } {
+  // SOAP messages must not carry a DTD; refusing them also keeps entity tricks out.
+  if (/<!DOCTYPE/i.test(xml)) throw new Fault('Client', 'A SOAP message must not contain a document type declaration')
+  const valid = XMLValidator.validate(xml)
+  if (valid !== true) throw new Fault('Client', `The request is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`)
+  const doc = parser.parse(xml) as XmlNode
+  const roots = childElements(doc)
+  if (roots.length !== 1) throw new Fault('Client', 'The request is not a SOAP envelope')
+  const [rootName, root] = roots[0]
+  const rootNode = (root && typeof root === 'object' ? root : {}) as XmlNode
+  const scope = scopeOf(rootNode, new Map())
+  const { prefix, local } = splitName(rootName)
+  const ns = scope.get(prefix)
+  if (local !== 'Envelope' || (ns !== soap11Ns && ns !== soap12Ns)) throw new Fault('VersionMismatch', 'The request is not a SOAP 1.1 or SOAP 1.2 envelope')
+  const version: Version = ns === soap12Ns ? '1.2' : '1.1'
+  const bodyEntry = childElements(rootNode).find(([name, value]) => {
+    const n = splitName(name)
+    return n.local === 'Body' && scopeOf((value && typeof value === 'object' ? value : {}) as XmlNode, scope).get(n.prefix) === ns
+  })
+  const body = bodyEntry && !Array.isArray(bodyEntry[1]) ? bodyEntry[1] : undefined
+  const calls = childElements(body)
+  if (!calls.length) throw new Fault('Client', 'The SOAP body names no operation')
+  const [callName, call] = calls[0]
+  const operation = splitName(callName).local
+  const params: Record<string, string> = {}
+  for (const [name, value] of childElements(Array.isArray(call) ? call[0] : call)) {
+    const text = textOf(value)
+    const key = splitName(name).local
+    if (text === undefined) throw new Fault('Client', `Parameter ${key.slice(0, 60)} must be text`)
+    if (!(key in params)) params[key] = text
+  }
+  return { version, operation, params }
+}
+
+/** The SOAP endpoint: `?wsdl` and posted calls of the 22 operations. */
+export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: IncomingMessage) => string) {
+  const wsdlCache = new Map<string, string>()
+
+  return async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      if ([...url.searchParams.keys()].some((k) => k.toLowerCase() === 'wsdl')) {
+        const location = `${publicBase(req)}${servicePath}`
+        let wsdl = wsdlCache.get(location)
+        if (!wsdl) wsdlCache.set(location, (wsdl = buildWsdl(deps.settings.namespace, location)))
+        return send(res, 200, 'text/xml; charset=utf-8', wsdl)
+      }
+      const lines = [`RMCMobileService: ${operations.length} operations, SOAP 1.1 and 1.2.`, `Service description: ${servicePath}?wsdl`, '', ...operations.map((o) => `${o.operation}(${o.parameters.join(', ')})`)]
+      return send(res, 200, 'text/plain; charset=utf-8', lines.join('\n') + '\n')
+    }
+    if (req.method !== 'POST') return send(res, 405, 'text/plain; charset=utf-8', 'Use POST for SOAP calls, or GET ?wsdl\n', { Allow: 'GET, HEAD, POST' })
+
+    let version: Version = /application\/soap\+xml/i.test(req.headers['content-type'] ?? '') ? '1.2' : '1.1'
+    try {
+      const raw = await readBody(req, deps.settings.maxBodyBytes)
+      let xml: string
+      try {
+        xml = utf8.decode(raw)
+      } catch {
+        throw new Fault('Client', 'The request is not valid UTF-8')
+      }
+      const envelope = readEnvelope(xml)
+      version = envelope.version
+      const op = operationByName.get(envelope.operation)
+      if (!op) throw new Fault('Client', `Unknown operation: ${envelope.operation.slice(0, 100)}`)
+      const params: Record<string, string> = {}
+      for (const name of op.parameters) params[name] = Object.hasOwn(envelope.params, name) ? envelope.params[name] : ''
+      const outcome = await callOperation(deps, op, params, cookieToken(req))
+      const body = buildDocument({
+        'soap:Envelope': {
+          '@_xmlns:soap': version === '1.2' ? soap12Ns : soap11Ns,
+          '@_xmlns:xsi': 'http://www.w3.org/2001/XMLSchema-instance',
+          '@_xmlns:xsd': 'http://www.w3.org/2001/XMLSchema',
+          'soap:Body': { [`${op.operation}Response`]: { '@_xmlns': deps.settings.namespace, [`${op.operation}Result`]: outcome.result } },
+        },
+      })
+      const extra: Record<string, string> = {}
+      if (outcome.sessionToken) {
+        const secure = deps.settings.publicUrl?.startsWith('https:') ? '; Secure' : ''
+        extra['Set-Cookie'] = `${sessionCookie}=${outcome.sessionToken}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${deps.settings.sessionDays * 86400}${secure}`
+      }
+      send(res, 200, contentType(version), body, extra)
+    } catch (err) {
+      const fault = err instanceof Fault ? err : new Fault('Server', 'The service could not complete the request')
+      if (!(err instanceof Fault)) deps.log(`SOAP call failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+      // After a refused oversized body the rest of it is not read: close the connection.
+      send(res, fault.status, contentType(version), faultDocument(version, fault), fault.status === 413 ? { Connection: 'close' } : {})
+      if (fault.status === 413) req.resume()
+    }
+  }
+}
