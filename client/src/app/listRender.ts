@@ -14,7 +14,8 @@ export const onFinishRender: Directive<HTMLElement, boolean> = {
   },
 }
 
-export const listRenderFinished = 'listRenderFinished'
+/** The signal's DOM event; a layout listens with `@list-render-finished`. */
+export const listRenderFinished = 'list-render-finished'
 
 function signalWhenRendered(el: HTMLElement): void {
   void nextTick(() => setTimeout(() => el.dispatchEvent(new CustomEvent(listRenderFinished, { bubbles: true })), 0))

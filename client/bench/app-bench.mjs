@@ -1,0 +1,107 @@
+// App benchmark (not a test): first-screen JavaScript size and cold-start time,
+// for the app and for a bare page with the toolkit alone, built the same way.
+import { createServer } from 'node:http'
+import { readFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { extname, join, normalize, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium } from 'playwright-core'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const clientDir = join(here, '..')
+const outDir = join(clientDir, '..', 'bench-results')
+const loads = Number(process.env.BENCH_LOADS ?? 11)
+const throttle = 4
+
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.gif': 'image/gif', '.svg': 'image/svg+xml' }
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p
+  throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH')
+}
+
+/** A static server for one built folder; unknown paths get index.html as the app's server does. */
+function serve(root) {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+    let file = join(root, path)
+    if (!file.startsWith(root) || !existsSync(file) || path.endsWith('/')) file = join(root, 'index.html')
+    try {
+      const body = await readFile(file)
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
+      res.end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
+
+async function buildBoth() {
+  const appDist = join(outDir, 'app')
+  const bareDist = join(outDir, 'bare')
+  await build({ root: clientDir, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
+  await build({ root: join(here, 'bare'), configFile: false, plugins: [vue()], logLevel: 'warn', build: { outDir: bareDist, emptyOutDir: true, target: 'es2022' } })
+  return { appDist, bareDist }
+}
+
+/** One cold load: fresh context, throttled CPU; returns ms to the first screen and the JS files fetched. */
+async function coldLoad(browser, url, readySelector) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  const scripts = new Set()
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'script') scripts.add(new URL(r.url()).pathname)
+  })
+  await page.addInitScript((selector) => {
+    const check = () => {
+      const el = document.querySelector(selector)
+      if (el && el.getBoundingClientRect().height > 0 && getComputedStyle(el).visibility !== 'hidden') {
+        window.__firstScreenAt = performance.now()
+      } else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  }, readySelector)
+  await page.goto(url)
+  await page.waitForFunction(() => window.__firstScreenAt !== undefined, null, { timeout: 60_000 })
+  const ms = await page.evaluate(() => window.__firstScreenAt)
+  await context.close()
+  return { ms, scripts: [...scripts] }
+}
+
+async function measure(browser, dist, readySelector) {
+  const server = await serve(dist)
+  const url = `http://127.0.0.1:${server.address().port}/`
+  const times = []
+  let scripts = []
+  for (let i = 0; i < loads; i++) {
+    const load = await coldLoad(browser, url, readySelector)
+    times.push(load.ms)
+    scripts = load.scripts
+  }
+  server.close()
+  let gzip = 0
+  for (const s of scripts) gzip += gzipSync(await readFile(join(dist, s)), { level: 9 }).length
+  times.sort((a, b) => a - b)
+  return { gzipKB: gzip / 1024, medianMs: times[Math.floor(times.length / 2)], scripts: scripts.length }
+}
+
+const { appDist, bareDist } = await buildBoth()
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] })
+// The app's first screen on a fresh install is the landing screen.
+const app = await measure(browser, appDist, 'ion-app .ion-page ion-content, ion-app .ion-page')
+const bare = await measure(browser, bareDist, '#floor')
+await browser.close()
+
+const row = (name, r) => `${name.padEnd(12)} ${r.gzipKB.toFixed(1).padStart(8)} kB gzip in ${r.scripts} script(s)   median ${r.medianMs.toFixed(0).padStart(5)} ms`
+console.log(`First screen, ${loads} cold loads each, CPU throttled ${throttle}x, 360x640:`)
+console.log(row('app', app))
+console.log(row('bare toolkit', bare))
+console.log(`ratio app/bare: size ${(app.gzipKB / bare.gzipKB).toFixed(2)}, time ${(app.medianMs / bare.medianMs).toFixed(2)}`)
+console.log(`budget 170 kB gzip: app ${app.gzipKB <= 170 ? 'within' : 'over'} by ${Math.abs(170 - app.gzipKB).toFixed(1)} kB`)
