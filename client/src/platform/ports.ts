@@ -72,22 +72,53 @@ export interface TransportPort {
   post(url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer>
 }
 
-export interface DatePickOptions {
+/** Labels and colours of a picker's two buttons; the platform's own when not given. */
+export interface PickerButtons {
+  doneButtonLabel?: string
+  /** A CSS colour, such as "#000". */
+  doneButtonColor?: string
+  cancelButtonLabel?: string
+  cancelButtonColor?: string
+}
+
+export interface DatePickOptions extends PickerButtons {
   /** The date the picker opens on. */
   date: Date
   /** Earliest date that can be picked, if any. */
   minDate?: Date
+  /** Dates before now can be picked (default true). */
+  allowOldDates?: boolean
+  /** Dates after now can be picked (default true). */
+  allowFutureDates?: boolean
 }
 
-export interface TimePickOptions {
+export interface TimePickOptions extends PickerButtons {
   /** The time the picker opens on. */
   date: Date
+  /** A 24-hour clock instead of the locale's (default: the locale's). */
+  is24Hour?: boolean
+  /** A title shown above the picker. */
+  title?: string
+  allowOldDates?: boolean
+  allowFutureDates?: boolean
+}
+
+/**
+ * The Windows Phone pickers: they open on a timestamp (milliseconds since
+ * 1970, the platform's default when none) and hand the choice back as one.
+ * They may reject when the platform's picker fails.
+ */
+export interface TimestampPickers {
+  pickDate(start?: number): Promise<number | undefined>
+  pickTime(start?: number): Promise<number | undefined>
 }
 
 /** Native date and time pickers; resolve undefined when the user cancels. */
 export interface PickersPort {
   pickDate(options: DatePickOptions): Promise<Date | undefined>
   pickTime(options: TimePickOptions): Promise<Date | undefined>
+  /** Present where the platform is Windows Phone. */
+  readonly windowsPhone?: TimestampPickers
 }
 
 export interface PickedContact {
