@@ -4,6 +4,8 @@ import { advanceTruck } from './supplier'
 export interface Simulator {
   /** One move of every truck on the road; what the timer runs. */
   tick(): Promise<void>
+  /** Resolves when the round under way, if any, has finished. */
+  settled(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -34,6 +36,9 @@ export function startSimulator(store: DbHandle, options: { intervalMs: number; s
 
   return {
     tick,
+    settled: async () => {
+      await running
+    },
     async stop() {
       stopped = true
       clearInterval(timer)
