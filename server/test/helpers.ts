@@ -188,3 +188,10 @@ export const seeded = {
   otherCustomer: '250113',
   challans: { delivered: '7300001', inTransit: '7300002', pending: '7300003', twoA: '7300004', twoB: '7300005', otherCustomer: '7300012' },
 }
+
+/** Stops the server and starts a new one on the same database, as a restart would. */
+export async function restart(system: TestSystem, options: SystemOptions = {}): Promise<TestSystem> {
+  await system.close()
+  const next = await startSystem(system.settings, { log: (l) => system.logs.push(l), ...options })
+  return { ...system, ...next, stop: async () => { await next.close(); await system.stop() } }
+}
