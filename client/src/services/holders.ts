@@ -20,10 +20,13 @@ export interface WorkingOrder {
   quantity?: number
   /** Slump of the form, millimetres. */
   slum?: number
-  /** Despatch date: a date, or a text as the service gave it or as formatted for sending. */
-  ord_date?: Date | string
+  /**
+   * Despatch date: a date, a timestamp (the Windows Phone picker's), or a text
+   * as the service gave it or as formatted for sending.
+   */
+  ord_date?: Date | number | string
   /** Despatch time, in the same forms as ord_date. */
-  ord_time?: Date | string
+  ord_time?: Date | number | string
   selectedDate?: Date
   selectedTime?: Date
   /** Pump required; the request carries it as "Yes" or "No". */
@@ -33,13 +36,14 @@ export interface WorkingOrder {
   orderplacedby?: string
   ord_no?: string
   ord_modifiedby?: string
-  bookingDate?: string
-  bookingTime?: string
+  /** When the order was booked, as the service gave them. */
+  bookingDate?: Num
+  bookingTime?: Num
   /** An edited order's despatch date, quantity, slump and date of change, as received. */
-  orderdate?: string
+  orderdate?: Num
   orderquantity?: Num
   slump?: Num
-  editedon?: string
+  editedon?: Num
 }
 
 export interface PlaceorderService {

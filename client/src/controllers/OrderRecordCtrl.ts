@@ -1,0 +1,191 @@
+import type { BookedOrderRecord } from '@rmc/contract'
+import { reactive } from 'vue'
+import { Internetalert, showAlert, showFailureAlert } from '../services/alerts'
+import { callService, callServiceText } from '../services/callService'
+import type { ScreenContext } from '../services/context'
+import { discardWorkingOrder } from '../services/holders'
+import { readAction } from '../services/result'
+import { createOrderForm, pumpText, sameCode, toNumber } from './orderForm'
+
+export const recordTexts = {
+  updateTitle: 'Confirm order update',
+  updateMessage: 'Are you sure want to update the order?',
+  deleteTitle: 'Confirm order delete',
+  deleteMessage: 'Are you sure want to delete the order?',
+  confirmedTitle: 'Order already confirmed',
+  notChangeable: 'Order cannot be changed now as it is already confirmed.',
+  notCancellable: 'Order cannot be cancelled now as it is already confirmed.',
+  edited: 'Order edited successfully',
+} as const
+
+const statusOf = (status: unknown) => String(status ?? '').toLowerCase()
+
+/** One booked order in the order form: change it or delete it while it is only placed. */
+export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
+  const orderIdSelected = String(ctx.params.orderId)
+  const orderStatusSelected = ctx.params.orderStatus
+  const placed = statusOf(orderStatusSelected) === 'placed'
+  const confirmed = statusOf(orderStatusSelected) === 'confirmed'
+
+  const form = createOrderForm(ctx)
+  const { order } = form
+  // Only a placed order can be changed; the rows of any other are shown read-only.
+  form.state.readOnly = !placed
+
+  const screen = reactive({
+    orderIdSelected,
+    orderStatusSelected,
+    placed,
+    title: `Order No : ${orderIdSelected}`,
+  })
+
+  /** Built on entry, from the store as it is then. */
+  let deleteRequest = { Customercode: '', addresscode: '', orderno: orderIdSelected }
+
+  async function enter(): Promise<void> {
+    ctx.log.write(`order id selected: ${orderIdSelected}`)
+    ctx.overlay.hide()
+    form.fillCustomer()
+    form.prepareLists()
+    deleteRequest = {
+      Customercode: ctx.store.get('customercode') ?? '',
+      addresscode: ctx.store.get('customerAddressCode') ?? '',
+      orderno: orderIdSelected,
+    }
+    form.showWorkingOrder()
+    if (!ctx.network.reachable()) {
+      void Internetalert(ctx)
+      return
+    }
+    const answer = await callService(ctx, 'fetchorderbookingrecord', { ...deleteRequest }, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    if (answer.kind === 'error') {
+      void showFailureAlert(ctx, 'Order Data', answer.text)
+      return
+    }
+    if (answer.kind !== 'records' || answer.records.length === 0) return
+    loadRecord(answer.records[0])
+  }
+
+  /** The record load: overwrites the working order with the booked order. */
+  function loadRecord(record: BookedOrderRecord): void {
+    order.quantity = toNumber(record.od_qty)
+    order.slum = toNumber(record.od_slump)
+    order.bookingDate = record.BookingDate
+    order.bookingTime = record.BookingTime
+    for (const entry of form.state.structureDropdownListitems) {
+      ctx.log.write(`structure in the saved list:: from list: ${String(entry?.structcode)}`)
+      if (sameCode(entry?.structcode, record.od_struct)) {
+        order.structure = entry
+        form.state.structureItem = entry
+      }
+    }
+    for (const entry of form.state.gradeDropdownListitems) {
+      ctx.log.write(`grade in the saved list:: from list: ${String(entry?.gradecode)}`)
+      if (sameCode(entry?.gradecode, record.od_grade)) {
+        order.grade = entry
+        form.state.gradeItem = entry
+      }
+    }
+    const pump = statusOf(record.od_pumb_req)
+    if (pump === 'yes') order.pumpreq = true
+    else if (pump === 'no') order.pumpreq = false
+    order.ord_date = record.od_date
+    order.ord_time = record.od_time
+    order.siteenggname = record.od_siteEngg ?? ''
+    order.siteenggnumber = record.od_siteEnggMobile ?? ''
+    form.showWorkingOrder()
+  }
+
+  /** "Save Edited Order". */
+  async function editOrderConfirm(): Promise<void> {
+    form.markSubmitted()
+    if (placed) {
+      if (await ctx.dialogs.confirm(recordTexts.updateTitle, recordTexts.updateMessage)) await editOrder()
+    } else if (confirmed) {
+      void showAlert(ctx, recordTexts.confirmedTitle, recordTexts.notChangeable)
+    }
+  }
+
+  /** Sends the change: the order check, the completed order, then `updateorder`. */
+  async function editOrder(): Promise<void> {
+    if (!form.orderCheck()) return
+    form.completeForSending()
+    order.ord_no = orderIdSelected
+    order.ord_modifiedby = order.userid
+    if (!ctx.network.reachable()) {
+      void Internetalert(ctx)
+      return
+    }
+    const codes = form.chosenCodes()
+    const outcome = await callServiceText(
+      ctx,
+      'updateorder',
+      {
+        Customercode: order.customercode ?? '',
+        addresscode: order.customeraddresscode ?? '',
+        orderno: order.ord_no,
+        struc: codes.structure,
+        qty: order.quantity ?? '',
+        slump: order.slum ?? '',
+        grade: codes.grade,
+        date: String(order.ord_date ?? ''),
+        time: String(order.ord_time ?? ''),
+        pump: pumpText(order.pumpreq),
+        orderModifiedby: order.ord_modifiedby ?? '',
+        mobile: order.mobile ?? '',
+        siteengg: order.siteenggname ?? '',
+        semobile: order.siteenggnumber ?? '',
+      },
+      { hideAfterMs: { answer: 50, unreadable: 50, transport: 0 } },
+    )
+    if (outcome.kind === 'transport') return
+    const answer = readAction('UpdateOrderData', outcome.text)
+    if (answer.kind === 'unreadable') {
+      ctx.log.write(answer.problem)
+      return
+    }
+    if (answer.kind === 'error') {
+      void showFailureAlert(ctx, 'Error', answer.text)
+      return
+    }
+    discardWorkingOrder()
+    if ((await showAlert(ctx, 'Success', recordTexts.edited)) === 'ok') ctx.navigator.navigate('contentarea.orderrecordlist')
+  }
+
+  /** "Cancel Order". */
+  async function cancelOrderConfirm(): Promise<void> {
+    form.markSubmitted()
+    if (placed) {
+      if (await ctx.dialogs.confirm(recordTexts.deleteTitle, recordTexts.deleteMessage)) await cancelOrder()
+    } else if (confirmed) {
+      void showAlert(ctx, recordTexts.confirmedTitle, recordTexts.notCancellable)
+    }
+  }
+
+  /** Deletes the order with the request built on entry; the working order takes no part. */
+  async function cancelOrder(): Promise<void> {
+    if (!ctx.network.reachable()) {
+      void Internetalert(ctx)
+      return
+    }
+    const outcome = await callServiceText(ctx, 'cancelorder', { ...deleteRequest }, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    if (outcome.kind === 'transport') return
+    const answer = readAction('CancelOrder', outcome.text)
+    if (answer.kind === 'unreadable') {
+      ctx.log.write(answer.problem)
+      return
+    }
+    if (answer.kind === 'error') {
+      void showFailureAlert(ctx, 'Order Status', answer.text)
+      return
+    }
+    if ((await showAlert(ctx, 'Success', answer.text)) === 'ok') ctx.navigator.navigate('contentarea.orderrecordlist')
+  }
+
+  function back(): void {
+    ctx.navigator.navigate('contentarea.orderrecordlist')
+  }
+
+  const entered = enter()
+  return { ...form, screen, entered, loadRecord, editOrderConfirm, editOrder, cancelOrderConfirm, cancelOrder, back }
+}

@@ -1,0 +1,85 @@
+import type { EditedOrderRecord } from '@rmc/contract'
+import { computed, reactive } from 'vue'
+import { editedOrderParams } from '../app/screens'
+import { Internetalert, showFailureAlert } from '../services/alerts'
+import { callService } from '../services/callService'
+import type { ScreenContext } from '../services/context'
+
+/** Type chips: text in capitals, colour by type. */
+export const typeChips = {
+  edited: { color: '#a4d086' },
+  closed: { color: '#BC1A64' },
+} as const
+
+export interface TypeRow {
+  record: EditedOrderRecord
+  orderNo: string
+  chipText: string
+  chipColor: string
+}
+
+/** The record fields that fill the edited-order screen's parameters, in parameter order. */
+export const editedOrderFields: Record<(typeof editedOrderParams)[number], keyof EditedOrderRecord> = {
+  orderId: 'orderno',
+  orderDate: 'orderdate',
+  customerCode: 'customercode',
+  customerAddressCode: 'addresscode',
+  siteAddress: 'siteaddress',
+  orderStructure: 'structure',
+  grade: 'grade',
+  orderSlump: 'slump',
+  quantity: 'quantity',
+  dispatchedQuantity: 'dispatchqty',
+  remaningQuantity: 'remainingqty',
+  pumpRequired: 'pumprequired',
+  editedOn: 'editedon',
+  siteEnggName: 'siteEnggName',
+  siteEnggMobile: 'siteEnggMobile',
+}
+
+/** The orders that were changed after booking or closed. */
+export function OrderRecordEditCancelListCtrl(ctx: ScreenContext<'contentarea.orderrecordeditcancellist'>) {
+  const state = reactive({
+    orderBookingRecordEditedOrders: [] as EditedOrderRecord[],
+    rows: computed((): TypeRow[] => typeRowsOf(state.orderBookingRecordEditedOrders)),
+  })
+
+  async function enter(): Promise<void> {
+    ctx.overlay.hide()
+    const request = { customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' }
+    if (!ctx.network.reachable()) {
+      void Internetalert(ctx)
+      return
+    }
+    const answer = await callService(ctx, 'fetcheditcancelorderbookingrecordlist', request, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
+    if (answer.kind === 'records') state.orderBookingRecordEditedOrders = answer.records
+  }
+
+  /** A tapped row opens the read-only screen with the record's fifteen values, unchanged. */
+  function displayOrderDetail(record: EditedOrderRecord): void {
+    const params: Record<string, string | number> = {}
+    for (const name of editedOrderParams) {
+      const value = record[editedOrderFields[name]]
+      if (typeof value === 'string' || typeof value === 'number') params[name] = value
+    }
+    ctx.navigator.navigate('contentarea.orderrecordeditcancel', params)
+  }
+
+  function back(): void {
+    ctx.navigator.navigate('contentarea.menu.main')
+  }
+
+  const entered = enter()
+  return { state, entered, displayOrderDetail, back }
+}
+
+export function typeRowsOf(records: readonly EditedOrderRecord[]): TypeRow[] {
+  const rows: TypeRow[] = []
+  for (const record of records) {
+    const type = String(record?.type ?? '').toLowerCase()
+    if (type !== 'edited' && type !== 'closed') continue
+    rows.push({ record, orderNo: String(record.orderno), chipText: String(record.type).toUpperCase(), chipColor: typeChips[type].color })
+  }
+  return rows
+}

@@ -1,0 +1,61 @@
+import type { OrderListRecord } from '@rmc/contract'
+import { computed, reactive } from 'vue'
+import { Internetalert, showFailureAlert } from '../services/alerts'
+import { callService } from '../services/callService'
+import type { ScreenContext } from '../services/context'
+
+/** Status chips: text in capitals, colour by status. */
+export const statusChips = {
+  placed: { color: '#d4b646' },
+  confirmed: { color: '#a4d086' },
+} as const
+
+export interface StatusRow {
+  record: OrderListRecord
+  orderNo: string
+  chipText: string
+  chipColor: string
+}
+
+/** The placed and confirmed orders of the customer's site. */
+export function OrderRecordListCtrl(ctx: ScreenContext<'contentarea.orderrecordlist'>) {
+  const state = reactive({
+    orderBookingRecordOrders: [] as OrderListRecord[],
+    /** One row per placed or confirmed order, in the order received. */
+    rows: computed((): StatusRow[] => rowsOf(state.orderBookingRecordOrders)),
+  })
+
+  async function enter(): Promise<void> {
+    ctx.overlay.hide()
+    const request = { Customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' }
+    if (!ctx.network.reachable()) {
+      void Internetalert(ctx)
+      return
+    }
+    const answer = await callService(ctx, 'fetchorderbookingrecordlist', request, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
+    if (answer.kind === 'records') state.orderBookingRecordOrders = answer.records
+  }
+
+  /** A tapped row opens the order with its number and its status as received. */
+  function displayOrderDetail(record: OrderListRecord): void {
+    ctx.navigator.navigate('contentarea.orderrecord', { orderId: record.od_no, orderStatus: record.Status })
+  }
+
+  function back(): void {
+    ctx.navigator.navigate('contentarea.menu.main')
+  }
+
+  const entered = enter()
+  return { state, entered, displayOrderDetail, back }
+}
+
+export function rowsOf(records: readonly OrderListRecord[]): StatusRow[] {
+  const rows: StatusRow[] = []
+  for (const record of records) {
+    const status = String(record?.Status ?? '').toLowerCase()
+    if (status !== 'placed' && status !== 'confirmed') continue
+    rows.push({ record, orderNo: String(record.od_no), chipText: String(record.Status).toUpperCase(), chipColor: statusChips[status].color })
+  }
+  return rows
+}
