@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { rolldownOptions } from './build-options.mjs'
 
 export default defineConfig({
   plugins: [vue()],
@@ -9,7 +10,7 @@ export default defineConfig({
     // During `vite dev` the service runs beside it on its default port.
     proxy: { '/RMCWebsrv': 'http://127.0.0.1:8080', '/product-images': 'http://127.0.0.1:8080' },
   },
-  build: { target: 'es2022' },
+  build: { target: 'es2022', rolldownOptions },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

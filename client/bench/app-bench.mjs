@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
+import { rolldownOptions } from '../build-options.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const clientDir = join(here, '..')
@@ -41,12 +42,17 @@ function serve(root) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
 
-async function buildBoth() {
+/** The app with its own config; the bare page with the bundler's defaults and with the app's bundler options. */
+async function buildAll() {
   const appDist = join(outDir, 'app')
   const bareDist = join(outDir, 'bare')
+  const bareDefaultDist = join(outDir, 'bare-defaults')
   await build({ root: clientDir, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
-  await build({ root: join(here, 'bare'), configFile: false, plugins: [vue()], logLevel: 'warn', build: { outDir: bareDist, emptyOutDir: true, target: 'es2022' } })
-  return { appDist, bareDist }
+  const bare = (dist, options) =>
+    build({ root: join(here, 'bare'), configFile: false, plugins: [vue()], logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, target: 'es2022', ...options } })
+  await bare(bareDist, { rolldownOptions })
+  await bare(bareDefaultDist, {})
+  return { appDist, bareDist, bareDefaultDist }
 }
 
 /** One cold load: fresh context, throttled CPU; returns ms to the first screen and the JS files fetched. */
@@ -92,16 +98,18 @@ async function measure(browser, dist, readySelector) {
   return { gzipKB: gzip / 1024, medianMs: times[Math.floor(times.length / 2)], scripts: scripts.length }
 }
 
-const { appDist, bareDist } = await buildBoth()
+const { appDist, bareDist, bareDefaultDist } = await buildAll()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] })
 // The app's first screen on a fresh install is the landing screen.
 const app = await measure(browser, appDist, 'ion-app .ion-page ion-content, ion-app .ion-page')
 const bare = await measure(browser, bareDist, '#floor')
+const bareDefaults = await measure(browser, bareDefaultDist, '#floor')
 await browser.close()
 
-const row = (name, r) => `${name.padEnd(12)} ${r.gzipKB.toFixed(1).padStart(8)} kB gzip in ${r.scripts} script(s)   median ${r.medianMs.toFixed(0).padStart(5)} ms`
+const row = (name, r) => `${name.padEnd(24)} ${r.gzipKB.toFixed(1).padStart(8)} kB gzip in ${r.scripts} script(s)   median ${r.medianMs.toFixed(0).padStart(5)} ms`
 console.log(`First screen, ${loads} cold loads each, CPU throttled ${throttle}x, 360x640:`)
 console.log(row('app', app))
 console.log(row('bare toolkit', bare))
+console.log(row('bare, bundler defaults', bareDefaults))
 console.log(`ratio app/bare: size ${(app.gzipKB / bare.gzipKB).toFixed(2)}, time ${(app.medianMs / bare.medianMs).toFixed(2)}`)
 console.log(`budget 170 kB gzip: app ${app.gzipKB <= 170 ? 'within' : 'over'} by ${Math.abs(170 - app.gzipKB).toFixed(1)} kB`)

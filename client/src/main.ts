@@ -13,18 +13,16 @@ import { createAppNavigator } from './app/navigator'
 import { startApp } from './app/startup'
 import { appContextKey } from './app/useScreen'
 import type { Ports } from './services/context'
-import { createAppRMCMobileService } from './services/RMCMobileService'
 import { settings } from './services/settings'
 import { createLocalStore, readStartupFlags } from './services/store'
 import { browserNetwork, consoleLog, realClock, realTimers } from './platform/web/basics'
 import { browserContacts } from './platform/web/contacts'
 import { createWebCredentials } from './platform/web/credentials'
 import { browserHistoryBack, createWebDevice } from './platform/web/device'
-import { webDialogs } from './platform/web/dialogs'
 import { createWebStorePort } from './platform/web/localStore'
 import { googleMaps } from './platform/web/maps'
 import { webOverlay } from './platform/web/overlay'
-import { webPickers } from './platform/web/pickers'
+import { lazyDialogs, lazyGateway, lazyPickers, preloadWhenIdle } from './platform/web/lazy'
 import { createWebTransport } from './platform/web/transport'
 
 async function platformPorts(): Promise<Ports> {
@@ -33,13 +31,13 @@ async function platformPorts(): Promise<Ports> {
     storage: createWebStorePort(),
     credentials: createWebCredentials(),
     network: browserNetwork,
-    dialogs: webDialogs,
+    dialogs: lazyDialogs,
     overlay: webOverlay,
     log: consoleLog,
     timers: realTimers,
     clock: realClock,
     transport: createWebTransport(),
-    pickers: webPickers,
+    pickers: lazyPickers,
     contacts: browserContacts,
     device,
     maps: googleMaps,
@@ -54,7 +52,7 @@ async function boot(): Promise<void> {
   // The first screen is chosen from the stored flag texts before anything else reads the store.
   const first = firstLocation(readStartupFlags(ports.storage))
   const navigator = createAppNavigator(first)
-  const ctx = { ...ports, store: createLocalStore(ports.storage), gateway: createAppRMCMobileService(ports.transport), navigator, settings }
+  const ctx = { ...ports, store: createLocalStore(ports.storage), gateway: lazyGateway(ports.transport, settings.serviceHost), navigator, settings }
 
   const app = createApp(App)
   app.use(IonicVue, { animated: false, swipeBackEnabled: false })
@@ -67,6 +65,7 @@ async function boot(): Promise<void> {
   void startApp(ctx, first)
   await navigator.router.isReady()
   app.mount('#app')
+  preloadWhenIdle()
 }
 
 void boot()

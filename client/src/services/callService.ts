@@ -1,4 +1,5 @@
-import { operations, type ClientFunctionName, type OperationOf, type RequestOf, type ResultRecords } from '@rmc/contract'
+import { operations, type ClientFunctionName, type OperationOf, type ResultRecords } from '@rmc/contract'
+import type { GatewayRequest } from './RMCMobileService'
 import type { AppContext } from './context'
 import { readResult, type ListOperation, type ServiceAnswer } from './result'
 
@@ -41,7 +42,7 @@ function timing(option: CallOptions['hideAfterMs']): HideTiming {
 export function callServiceText<F extends ClientFunctionName>(
   ctx: Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log'>,
   fn: F,
-  request: RequestOf<OperationOf<F>>,
+  request: GatewayRequest<F>,
   options: CallOptions = {},
 ): Promise<TextOutcome> {
   return run(ctx, fn, request, options, (text) => ({ outcome: { kind: 'text', text } as const, readable: true }))
@@ -54,7 +55,7 @@ export function callServiceText<F extends ClientFunctionName>(
 export function callService<F extends ClientFunctionName>(
   ctx: Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log'>,
   fn: F,
-  request: RequestOf<OperationOf<F>>,
+  request: GatewayRequest<F>,
   options: CallOptions = {},
 ): Promise<CallOutcome<RecordOf<F>>> {
   return run(ctx, fn, request, options, (text) => {
@@ -67,7 +68,7 @@ export function callService<F extends ClientFunctionName>(
 async function run<F extends ClientFunctionName, O>(
   ctx: Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log'>,
   fn: F,
-  request: RequestOf<OperationOf<F>>,
+  request: GatewayRequest<F>,
   options: CallOptions,
   read: (text: string) => { outcome: O; readable: boolean },
 ): Promise<O | { kind: 'transport'; failure: unknown }> {

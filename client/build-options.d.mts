@@ -1,0 +1,3 @@
+export declare const rolldownOptions: {
+  treeshake: { moduleSideEffects: (id: string) => false | undefined }
+}
