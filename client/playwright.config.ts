@@ -5,8 +5,11 @@ import { join } from 'node:path'
 import { chromiumPath } from './e2e/support/chromium'
 
 // The built app against the real service on a fresh database of its own.
-const port = Number(process.env.RMC_E2E_PORT ?? 4873)
-const dataDir = mkdtempSync(join(tmpdir(), 'rmc-e2e-'))
+// Chosen once by the main process; the test workers inherit them through the environment.
+process.env.RMC_E2E_PORT ??= String(20000 + (process.pid % 20000))
+process.env.RMC_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'rmc-e2e-'))
+const port = Number(process.env.RMC_E2E_PORT)
+const dataDir = process.env.RMC_E2E_DATA_DIR
 export const baseURL = `http://127.0.0.1:${port}`
 
 export default defineConfig({
