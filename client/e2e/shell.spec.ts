@@ -68,7 +68,7 @@ test.describe('the back key (the history back in a browser)', () => {
     await storeTexts(page, { rstaysignedin: 'true', rIsLoggedIn: 'true', ruserid: '"demo"' })
     await page.goto('/')
     await dashboardShown(page)
-    await page.getByText('Place an Order').first().click()
+    await page.getByRole('button', { name: 'Place an Order' }).click()
     await expect(page).toHaveURL(/\/contentarea\/placeanorder$/)
     await back(page)
     await dashboardShown(page)

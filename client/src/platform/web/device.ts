@@ -21,6 +21,7 @@ class BrowserHistoryBack {
   private handler?: () => void
   private leaving = false
   private installed = false
+  private shownPath = location.pathname
 
   install(handler: () => void): void {
     this.handler = handler
@@ -30,13 +31,14 @@ class BrowserHistoryBack {
     history.pushState({ rmc: 'guard' }, '')
     window.addEventListener('popstate', () => {
       if (this.leaving) return
-      history.pushState({ rmc: 'guard' }, '', location.pathname)
+      history.pushState({ rmc: 'guard' }, '', this.shownPath)
       this.handler?.()
     })
   }
 
   /** Shows the app's location in the address bar without a new history entry. */
   showLocation(path: string): void {
+    this.shownPath = path
     history.replaceState(history.state, '', path)
   }
 
@@ -54,14 +56,16 @@ class BrowserHistoryBack {
 export const browserHistoryBack = new BrowserHistoryBack()
 
 /** The keyboard is taken as open while the visual viewport is much shorter than the window. */
-function watchKeyboard(callback: (shown: boolean) => void): void {
+function watchKeyboard(callback: (shown: boolean) => void): () => void {
   const viewport = window.visualViewport
-  if (!viewport) return
+  if (!viewport) return () => undefined
   let shown = false
-  viewport.addEventListener('resize', () => {
+  const onResize = () => {
     const now = viewport.height < window.innerHeight * 0.75
     if (now !== shown) callback((shown = now))
-  })
+  }
+  viewport.addEventListener('resize', onResize)
+  return () => viewport.removeEventListener('resize', onResize)
 }
 
 export function createWebDevice(): DevicePort {
