@@ -18,24 +18,33 @@ const targets: readonly (RouteName | 'logout')[] = [
   'logout',
 ]
 
-/** The side-menu frame: the left menu of the dashboard, order-status and delivery-track screens. */
+/**
+ * The side-menu frame around the dashboard, order-status and delivery-track
+ * screens. Only the menu button opens its left menu; dragging never does.
+ */
 export function MenuCtrl(ctx: Pick<AppContext, 'store' | 'credentials' | 'navigator' | 'log'>, sideMenu: SideMenu) {
-  // Dragging never opens the menu; switched off again on every entry of the frame.
-  sideMenu.setDragEnabled(false)
+  /** Each time the frame is entered (once its menu exists): dragging off again. */
+  function entered(): void {
+    sideMenu.setDragEnabled(false)
+  }
 
   function toggleLeft(): void {
     sideMenu.toggle()
   }
 
-  /** Compares the tapped item's name with the table's, in order; at the first equal name closes the menu, then goes. */
-  function menuSelection(item: Pick<MenuItem, 'name'>): void {
+  /**
+   * The dispatch: the tapped item's name against the table's names in order;
+   * at the first equal one the menu closes, then its screen opens (or the
+   * user is signed out). A name equal to none does nothing.
+   */
+  function getSelectedItem(item: Pick<MenuItem, 'name'>): void {
     const at = menuItemService.menuItem.findIndex((m) => m.name === item.name)
-    if (at < 0) return
-    sideMenu.toggle()
     const target = targets[at]
+    if (target === undefined) return
+    sideMenu.toggle()
     if (target === 'logout') logout(ctx)
     else ctx.navigator.navigate(target)
   }
 
-  return { menuItem: menuItemService.menuItem, toggleLeft, getSelectedItem: menuSelection }
+  return { menuItem: menuItemService.menuItem, entered, toggleLeft, getSelectedItem }
 }

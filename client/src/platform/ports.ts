@@ -142,8 +142,8 @@ export interface DevicePort {
   /** Replaces the back key's default handling. */
   onBackKey(callback: () => void): void
   exitApp(): void
-  /** Reports the on-screen keyboard opening (true) and closing (false). */
-  onKeyboardChange(callback: (shown: boolean) => void): void
+  /** Reports the on-screen keyboard opening (true) and closing (false); the result stops the reports. */
+  onKeyboardChange(callback: (shown: boolean) => void): () => void
   /** Keyboard accessory bar and scrolling settings, where the device has a keyboard facility. */
   readonly keyboard?: { setAccessoryBarVisible(visible: boolean): void; disableScroll(disabled: boolean): void }
   /** Status bar style, where the device has a status-bar facility. */

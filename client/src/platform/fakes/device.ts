@@ -49,8 +49,12 @@ export class FakeDevice implements DevicePort {
   exitApp(): void {
     this.exits++
   }
-  onKeyboardChange(callback: (shown: boolean) => void): void {
+  onKeyboardChange(callback: (shown: boolean) => void): () => void {
     this.keyboardListeners.push(callback)
+    return () => {
+      const at = this.keyboardListeners.indexOf(callback)
+      if (at >= 0) this.keyboardListeners.splice(at, 1)
+    }
   }
 
   /** Fires the platform-ready notice (and device-ready, unless told otherwise). */

@@ -1,0 +1,99 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../services/context'
+import { callService } from '../services/callService'
+import { Internetalert, networkErrorAlert, showFailureAlert } from '../services/alerts'
+import { discardWorkingOrder } from '../services/holders'
+import { label } from '../services/labels'
+import { storeCustomer } from './signIn'
+import { formCheck } from './formRules'
+
+/** The version shown at the foot of the login screen. */
+export const appVersion = 'v2.2.3'
+
+type LoginContext = Pick<
+  ScreenContext<'login'>,
+  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device'
+>
+
+/** The sign-in screen: user ID, password and the "Stay Signed In" choice. */
+export function LoginCtrl(ctx: LoginContext) {
+  ctx.overlay.hide()
+
+  const user = reactive({
+    userid: ctx.store.get('ruserid') ?? '',
+    password: '',
+    /** undefined until the user ticks or unticks the box (or a choice was stored). */
+    staysignedin: ctx.store.get('rstaysignedin') as boolean | undefined,
+  })
+  const loginForm = formCheck(user, {
+    userid: { required: label.userrequired, maxLength: { length: 20, message: label.userMaxLen } },
+    password: { required: label.pwdrequired, maxLength: { length: 12, message: label.pwdMaxLen } },
+  })
+  const screen = reactive({ keyboardOpen: false })
+
+  // The stored password arrives a moment later; what the user typed meanwhile stays.
+  ctx.credentials.read('rpassword').then(
+    (stored) => {
+      if (stored !== undefined && user.password === '') user.password = stored
+    },
+    () => ctx.log.write('the stored password could not be read'),
+  )
+  const stopWatchingKeyboard = ctx.device.onKeyboardChange((shown) => (screen.keyboardOpen = shown))
+
+  function setStaySignedIn(ticked: boolean): void {
+    user.staysignedin = ticked
+  }
+
+  async function login(): Promise<void> {
+    if (!loginForm.submit()) return
+    const userid = loginForm.valueOf('userid') ?? ''
+    const password = loginForm.valueOf('password') ?? ''
+    if (!ctx.network.reachable()) {
+      void Internetalert(ctx)
+      return
+    }
+    const answer = await callService(ctx, 'doLogin', { userid, password }, { hideAfterMs: { answer: 500, transport: 0, unreadable: 500 } })
+    switch (answer.kind) {
+      case 'transport':
+        void networkErrorAlert(ctx)
+        return
+      case 'unreadable':
+        return
+      case 'error':
+        void showFailureAlert(ctx, 'Login Failed', answer.text)
+        return
+    }
+    const record = answer.records[0]
+    if (!record) {
+      ctx.log.write('CustomerLogin: the result holds no record')
+      return
+    }
+    // The signed-in state, in the order later screens and the next start rely on.
+    if (user.staysignedin !== undefined) ctx.store.set('rstaysignedin', user.staysignedin)
+    try {
+      await ctx.credentials.write('rpassword', password)
+    } catch {
+      ctx.log.write('the password could not be stored')
+    }
+    ctx.store.set('ruserid', record.userid)
+    storeCustomer(ctx.store, record, true)
+    ctx.store.set('rIsLoggedIn', true)
+    discardWorkingOrder()
+    ctx.navigator.navigate('contentarea.menu.main')
+  }
+
+  function forgotpassword(): void {
+    ctx.navigator.navigate('forgotpassword')
+  }
+
+  function createanaccount(): void {
+    ctx.navigator.navigate('registeration')
+  }
+
+  /** When the screen goes: stop following the keyboard. */
+  function leave(): void {
+    stopWatchingKeyboard()
+  }
+
+  return { user, loginForm, messages: loginForm.messages, screen, appVersion, setStaySignedIn, login, forgotpassword, createanaccount, leave }
+}
