@@ -91,7 +91,7 @@ export function loadSettings(env: Env = process.env): Settings {
     namespace: text(env, 'RMC_NAMESPACE', defaultNamespace),
     maxBodyBytes: int(env, 'RMC_MAX_BODY_BYTES', 1048576, 1024),
     maxOrderQty: int(env, 'RMC_MAX_ORDER_QTY', 500, 1),
-    appDir: path.resolve(serverDir, text(env, 'RMC_APP_DIR', '../client/dist')),
+    appDir: path.resolve(repoRoot, text(env, 'RMC_APP_DIR', 'client/dist')),
     publicUrl,
     sessionDays: int(env, 'RMC_SESSION_DAYS', 30, 1),
     loginMaxFailures: int(env, 'RMC_LOGIN_MAX_FAILURES', 5, 1),

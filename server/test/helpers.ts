@@ -164,8 +164,17 @@ export const seeded = {
 }
 
 /** Stops the server and starts a new one on the same database, as a restart would. */
-export async function restart(system: TestSystem, options: SystemOptions = {}): Promise<TestSystem> {
+export async function restart(system: TestSystem, change: Partial<Settings> = {}): Promise<TestSystem> {
   await system.close()
-  const next = await startSystem(system.settings, { log: (l) => system.logs.push(l), ...options })
-  return { ...system, ...next, stop: async () => { await next.close(); await system.stop() } }
+  const settings = { ...system.settings, ...change }
+  const next = await startSystem(settings, { log: (l) => system.logs.push(l) })
+  return {
+    ...system,
+    ...next,
+    settings,
+    stop: async () => {
+      await next.close()
+      await system.stop()
+    },
+  }
 }

@@ -25,10 +25,15 @@ const day = 24 * 60 * minute
  */
 export async function seed(handle: DbHandle, users: SeedUsers, now: Date): Promise<{ seeded: boolean }> {
   const seeded = await handle.db.transaction().execute(async (trx) => {
-    const done = await trx.selectFrom('meta').select('value').where('key', '=', 'seeded_at').executeTakeFirst()
-    if (done) return false
+    // Claiming the marker first makes a second process starting at the same time wait, then skip.
+    const claimed = await trx
+      .insertInto('meta')
+      .values({ key: 'seeded_at', value: now.toISOString() })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst()
+    if (!claimed) return false
     await seedWorld(trx, now, users)
-    await trx.insertInto('meta').values({ key: 'seeded_at', value: now.toISOString() }).execute()
     return true
   })
   await ensureUser(handle, { userId: users.demoUser, password: users.demoPassword, customerCode: 'C10045', addressCode: 'A01' }, now)
