@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PlaceanorderCtrl } from '../src/controllers/PlaceanorderCtrl'
+import { fakeContext, type FakeContextOptions } from '../src/platform/fakes'
+import { placeorderService, resetHolders } from '../src/services/holders'
+
+const structures = [{ structcode: 3, structname: 'Slab' }]
+const grades = [{ gradecode: 21, gradename: 'M30' }]
+const customer = {
+  customercode: 'C1',
+  customerAddressCode: 'A1',
+  customerSiteLocation: 'Baner',
+  ruserid: 'demo',
+  mobileno: '9800000000',
+  customername: 'Ganesh Builders',
+  fetchstructure: structures,
+  fetchgrade: grades,
+}
+
+function enter(options: FakeContextOptions<'contentarea.placeanorder'> = {}) {
+  const f = fakeContext({ route: 'contentarea.placeanorder', store: customer, ...options })
+  return { ...f, screen: PlaceanorderCtrl(f.ctx) }
+}
+
+function fill(screen: ReturnType<typeof PlaceanorderCtrl>) {
+  screen.typeSiteEnggName('Ravi')
+  screen.typeSiteEnggNumber('9876543210')
+  screen.getStructureItem(structures[0])
+  screen.getSelectedStructure()
+  screen.typeQuantity('12.5')
+  screen.typeSlump('100')
+  screen.getGradeItem(grades[0])
+  screen.getSelectedGrade()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2026, 2, 5, 9, 30, 0))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  resetHolders()
+})
+
+describe('entering the place screen', () => {
+  it('starts an empty order on today and now with the pump on and the customer from the store', () => {
+    const { screen, overlay } = enter()
+    overlay.show()
+    expect(screen.order).toMatchObject({
+      customercode: 'C1',
+      customeraddresscode: 'A1',
+      sitelocation: 'Baner',
+      siteenggname: '',
+      siteenggnumber: '',
+      pumpreq: true,
+    })
+    expect(screen.state.display).toMatchObject({ ord_date: '05/03/2026', ord_time: '09:30', structure: '', grade: '' })
+    expect(screen.state.qtymaxlength).toBe(8)
+    expect(screen.state.slummaxlength).toBe(8)
+  })
+
+  it('hides the overlay and shows an empty site location when none is stored', () => {
+    const f = fakeContext({ route: 'contentarea.placeanorder', store: { ...customer, customerSiteLocation: '' } })
+    f.overlay.show()
+    const screen = PlaceanorderCtrl(f.ctx)
+    expect(f.overlay.shown).toBe(false)
+    expect(screen.order.sitelocation).toBe('')
+  })
+
+  it('keeps a pump choice and a date already in the working order', () => {
+    placeorderService.placeorder = { pumpreq: false, ord_date: '01/04/2026', ord_time: '07:15' }
+    const { screen } = enter()
+    expect(screen.order.pumpreq).toBe(false)
+    expect(screen.state.display).toMatchObject({ ord_date: '01/04/2026', ord_time: '07:15' })
+  })
+
+  it('after an edited order was viewed, structure and grade show empty and nothing is sent until both are picked', async () => {
+    placeorderService.placeorder = { structure: 'Slab', grade: 'M30', pumpreq: false }
+    const { screen, gateway } = enter({ answers: { Orderplace: '[{"success":"ok"}]' } })
+    expect(screen.state.display).toMatchObject({ structure: '', grade: '' })
+    screen.typeQuantity('5')
+    screen.typeSlump('80')
+    await screen.submitOrder()
+    expect(gateway.callsOf('Orderplace')).toEqual([])
+    expect(screen.state.messages).toMatchObject({ structure: 'Please select structure', grade: 'Please select grade' })
+  })
+})
+
+describe('Confirm Order', () => {
+  it('sends the fifteen values with dates as texts and the pump as "Yes", then discards the order and goes home on OK', async () => {
+    const { screen, gateway, dialogs, overlay, navigator } = enter({ answers: { Orderplace: '[{"success":"Your order has been placed. Order No: 41"}]' } })
+    fill(screen)
+    const sent = screen.submitOrder()
+    expect(overlay.shown).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('Orderplace')).toEqual([
+      {
+        customercode: 'C1',
+        sitelocation: 'Baner',
+        structure: 3,
+        quantity: 12.5,
+        grade: 21,
+        slump: 100,
+        ord_date: '05/03/2026',
+        ord_time: '09:30',
+        pumpreq: 'Yes',
+        orderplacedby: 'Ganesh Builders',
+        userid: 'demo',
+        mobile: '9800000000',
+        addresscode: 'A1',
+        siteengg: 'Ravi',
+        semobile: '9876543210',
+      },
+    ])
+    expect(placeorderService.placeorder).toBeUndefined()
+    expect(dialogs.open).toEqual([{ title: 'Order Placed Successfully', message: 'Your order has been placed. Order No: 41' }])
+    expect(overlay.shown).toBe(true)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(overlay.shown).toBe(false)
+    // The success alert waits for OK.
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(navigator.navigations).toEqual([])
+    dialogs.tapOk('Order Placed Successfully')
+    await sent
+    expect(navigator.last).toBe('contentarea.menu.main')
+  })
+
+  it('a refused order keeps the working order; the second attempt sends the same pump choice, date and time', async () => {
+    const answers = ['[{"error":"The quantity of one order can be at most 500 m³"}]', '[{"success":"placed"}]']
+    const { screen, gateway, dialogs } = enter({ answers: { Orderplace: () => answers.shift()! } })
+    fill(screen)
+    screen.setPumpRequired(false)
+    screen.typeQuantity('600')
+    await screen.submitOrder()
+    expect(dialogs.open).toEqual([{ title: 'Error', message: 'The quantity of one order can be at most 500 m³' }])
+    expect(screen.order.pumpreq).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(dialogs.open).toEqual([])
+    vi.setSystemTime(new Date(2026, 2, 5, 11, 0, 0))
+    screen.typeQuantity('400')
+    const second = screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(0)
+    const [first, again] = gateway.callsOf('Orderplace')
+    expect(again).toEqual({ ...first, quantity: 400 })
+    expect(again).toMatchObject({ pumpreq: 'No', ord_date: '05/03/2026', ord_time: '09:30' })
+    dialogs.tapOk()
+    await second
+  })
+
+  it('offline: only the offline alert; the completed texts are sent by a later attempt', async () => {
+    const { screen, gateway, dialogs, network } = enter({ answers: { Orderplace: '[{"success":"placed"}]' } })
+    fill(screen)
+    network.online = false
+    await screen.submitOrder()
+    expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
+    expect(gateway.calls).toEqual([])
+    expect(screen.order).toMatchObject({ ord_date: '05/03/2026', ord_time: '09:30', userid: 'demo', mobile: '9800000000' })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(dialogs.open).toHaveLength(1)
+    dialogs.tapOk()
+    network.online = true
+    vi.setSystemTime(new Date(2026, 2, 6, 12, 0, 0))
+    void screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('Orderplace')[0]).toMatchObject({ ord_date: '05/03/2026', ord_time: '09:30' })
+  })
+
+  it('a site engineer number of 9 characters goes out without a value', async () => {
+    const { screen, gateway } = enter({ answers: { Orderplace: '[{"success":"placed"}]' } })
+    fill(screen)
+    screen.typeSiteEnggNumber('987654321')
+    void screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('Orderplace')[0]).toMatchObject({ semobile: '' })
+    expect(screen.state.messages.siteenggnumber).toBe('Minimum of 10 digit number is allowed')
+  })
+
+  it.each([
+    ['a transport failure', 0, new Error('network down'), /orderplace failed: network down/],
+    ['an answer that is not JSON', 50, 'Server Error', /not JSON/],
+    ['an answer without records', 50, '[]', /no record/],
+  ])('%s: no alert, the overlay goes after %s ms, the log has it, the order is kept', async (_, hideMs, answer, line) => {
+    const { screen, dialogs, overlay, log } = enter({ answers: { Orderplace: answer } })
+    fill(screen)
+    await screen.submitOrder()
+    expect(dialogs.shown).toEqual([])
+    if (hideMs > 0) {
+      expect(overlay.shown).toBe(true)
+      await vi.advanceTimersByTimeAsync(hideMs)
+    }
+    expect(overlay.shown).toBe(false)
+    expect(log.lines.join('\n')).toMatch(line)
+    expect(placeorderService.placeorder).toMatchObject({ quantity: 12.5, structure: structures[0] })
+  })
+
+  it('after an order was placed, the next entry starts from an empty order', async () => {
+    const first = enter({ answers: { Orderplace: '[{"success":"placed"}]' } })
+    fill(first.screen)
+    first.screen.setPumpRequired(false)
+    void first.screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(100)
+    const { screen } = enter()
+    expect(screen.state.texts).toEqual({ siteenggname: '', siteenggnumber: '', quantity: '', slum: '' })
+    expect(screen.order.pumpreq).toBe(true)
+    expect(screen.state.display).toMatchObject({ structure: '', grade: '' })
+    expect(screen.order.quantity).toBeUndefined()
+    expect(screen.state.display.ord_date).toBe('05/03/2026')
+  })
+
+  it('"Back" goes to the home dashboard and keeps the order', () => {
+    const { screen, navigator } = enter()
+    screen.typeQuantity('9')
+    screen.back()
+    expect(navigator.last).toBe('contentarea.menu.main')
+    expect(placeorderService.placeorder?.quantity).toBe(9)
+  })
+})
