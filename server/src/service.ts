@@ -21,7 +21,7 @@ export interface CallOutcome {
 }
 
 /** Parameters that bind a call to the signed-in customer's site and user. */
-const scopeOf: Record<string, (s: Session, value: string) => boolean> = {
+const scopeChecks: Record<string, (s: Session, value: string) => boolean> = {
   customercode: (s, v) => v.trim() === s.customerCode,
   Customercode: (s, v) => v.trim() === s.customerCode,
   addresscode: (s, v) => v.trim() === s.addressCode,
@@ -44,7 +44,7 @@ export async function callOperation(deps: ServiceDeps, op: OperationSpec, params
   if (!publicOperations.has(op.operation)) {
     if (!session) return { result: failure(op, signInAgain) }
     for (const name of op.parameters) {
-      const check = scopeOf[name]
+      const check = scopeChecks[name]
       if (check && params[name].trim() !== '' && !check(session, params[name])) return { result: failure(op, signInAgain) }
     }
   }
