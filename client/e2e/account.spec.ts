@@ -137,6 +137,36 @@ test('a signed-in journey: landing, sign-in, dashboard, every menu entry, logout
   await checkPassword()
 })
 
+test('every entry to the dashboard refreshes the customer data and both lists; offline it sends nothing', async ({ page, context }) => {
+  const requests = watchRequests(page)
+  await openLogin(page)
+  await fillLogin(page, demoUser)
+  await loginButton(page).click()
+  await dashboardShown(page)
+  // One sign-in, then the dashboard's silent re-login and the two lists.
+  await expect.poll(() => requests.operations()).toEqual(['CustomerLogin', 'CustomerLogin', 'Fetchgrade', 'Fetchstructure'])
+  const grades = await page.evaluate(() => JSON.parse(localStorage.getItem('rmc.fetchgrade') ?? 'null'))
+  expect(Array.isArray(grades) && grades.length > 0).toBe(true)
+
+  const back = () => page.evaluate(() => history.back())
+  await page.locator('.tiles').getByRole('button', { name: 'Place an Order' }).click()
+  await expect(page).toHaveURL(/\/contentarea\/placeanorder$/)
+  await back()
+  await dashboardShown(page)
+  await expect.poll(() => requests.operations().slice(4)).toEqual(['CustomerLogin', 'Fetchgrade', 'Fetchstructure'])
+
+  await page.locator('.tiles').getByRole('button', { name: 'Place an Order' }).click()
+  await expect(page).toHaveURL(/\/contentarea\/placeanorder$/)
+  const before = requests.sent.length
+  await context.setOffline(true)
+  await back()
+  await dashboardShown(page)
+  await expect(loadingOverlay(page)).toBeHidden()
+  await page.locator('.tiles').getByRole('button', { name: 'Outstanding Payment' }).waitFor()
+  expect(requests.sent.slice(before).filter((r) => r.url.includes('/RMCWebsrv/'))).toEqual([])
+  await expect(alertBox(page)).toHaveCount(0)
+})
+
 test('dragging across the dashboard does not open the side menu', async ({ page }) => {
   await openLogin(page)
   await fillLogin(page, demoUser)
