@@ -59,6 +59,12 @@ function guardPassword(page: Page, password: string) {
   }
 }
 
+/** A screenshot once the toolkit has finished scrolling a focused field into view. */
+async function formScreenshot(page: Page, name: string) {
+  await expect(page.locator('input.cloned-input')).toHaveCount(0)
+  await screenshot(page, name)
+}
+
 async function openLogin(page: Page) {
   await page.goto('/')
   await page.getByText('Login/Signup').click()
@@ -277,7 +283,7 @@ test.describe('registration', () => {
     await field(page, 'Mobile No').fill(siteWithoutUser.mobile.slice(0, 9))
     await expect(page.getByText('Mobile number should be 10 digits')).toBeVisible()
     await field(page, 'Mobile No').blur()
-    await screenshot(page, 'account-registration')
+    await formScreenshot(page, 'account-registration')
     await field(page, 'Mobile No').fill(siteWithoutUser.mobile)
     await field(page, 'User ID').fill(newUser.userid)
     await field(page, 'User Password').fill(newUser.password)
@@ -324,7 +330,7 @@ test.describe('password retrieval', () => {
     await page.getByRole('button', { name: 'Retrieve Password' }).click()
     await expect(page.getByText('Please enter customer address code')).toBeVisible()
     await field(page, 'User ID').blur()
-    await screenshot(page, 'account-forgotpassword')
+    await formScreenshot(page, 'account-forgotpassword')
     await field(page, 'Customer Address Code').fill(demoSite.addresscode)
     await page.getByRole('button', { name: 'Retrieve Password' }).click()
     const alert = await expectAlert(page, 'ForgotPassword', /temporary password has been sent/)
