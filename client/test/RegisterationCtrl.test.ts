@@ -52,6 +52,7 @@ describe('registration form messages', () => {
     ['customeraddresscode', 'A'.repeat(11), 'The maximum length of customer code is 10 characters', 'The maximum length of customer code is 10 characters'],
     ['mobile', '982201234', undefined, 'Mobile number should be 10 digits'],
     ['mobile', '98220123456', 'Mobile number should be 10 digits', 'Mobile number should be 10 digits'],
+    ['mobile', '98220-1234', 'Mobile number should be 10 digits', 'Mobile number should be 10 digits'],
     ['userid', 'u'.repeat(21), 'The maximum length of user id is 20 characters', 'The maximum length of user id is 20 characters'],
     ['password', 'p'.repeat(13), 'The maximum length of password is 12 characters', 'The maximum length of password is 12 characters'],
   ] as const)('%s "%s": %s at once, %s after submit, nothing sent', async (field, text, before, after) => {
