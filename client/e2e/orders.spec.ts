@@ -77,6 +77,12 @@ async function pickDate(page: Page, day: Date) {
   await row(page, /Order Despatch Date/).click()
   const picker = page.locator('.rmc-picker-modal')
   await expect(picker.getByRole('button', { name: 'DONE' })).toBeVisible()
+  const yesterday = new Date()
+  yesterday.setDate(yesterday.getDate() - 1)
+  if (yesterday.getMonth() === new Date().getMonth()) {
+    // Nothing before the moment the picker opened can be picked.
+    await expect(picker.locator(`[data-day="${yesterday.getDate()}"][data-month="${yesterday.getMonth() + 1}"][data-year="${yesterday.getFullYear()}"]`)).toBeDisabled()
+  }
   if (day.getMonth() !== new Date().getMonth()) await picker.getByRole('button', { name: 'Next month' }).click()
   await picker.locator(`[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`).click()
   await picker.getByRole('button', { name: 'DONE' }).click()
@@ -182,6 +188,8 @@ test('placing an order with every field set through the form', async ({ page }) 
   await pickTime(page, '14', '45')
   await expect(page.locator('ion-item', { hasText: /^Time/ })).toContainText('14:45')
   await page.getByText('Pump Required').click()
+  await expect(page.locator('ion-toggle')).toHaveJSProperty('checked', false)
+  await page.waitForTimeout(400) // the toggle's own animation, for the picture
   await settledScreenshot(page, 'orders-place-filled')
 
   await footerButton(page, 'Confirm Order').click()

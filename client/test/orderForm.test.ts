@@ -369,6 +369,17 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
   })
 })
 
+describe('the footer and the on-screen keyboard', () => {
+  it.each(Object.keys(screens) as (keyof typeof screens)[])('the %s screen knows while the keyboard is open', (which) => {
+    const { screen, device } = screens[which]()
+    expect(screen.state.keyboardShown).toBe(false)
+    device.showKeyboard(true)
+    expect(screen.state.keyboardShown).toBe(true)
+    device.showKeyboard(false)
+    expect(screen.state.keyboardShown).toBe(false)
+  })
+})
+
 describe('what travels between the order screens', () => {
   it('the pickers open from the values last picked on any order screen', async () => {
     const place = screens.place()

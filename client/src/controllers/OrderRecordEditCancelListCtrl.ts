@@ -5,10 +5,10 @@ import { Internetalert, showFailureAlert } from '../services/alerts'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 
-/** Type chips: text in capitals, colour by type. */
+/** Type chips: text in capitals, colour by type, with a text colour that reads on it. */
 export const typeChips = {
-  edited: { color: '#a4d086' },
-  closed: { color: '#BC1A64' },
+  edited: { color: '#a4d086', textColor: '#1f2630' },
+  closed: { color: '#BC1A64', textColor: '#ffffff' },
 } as const
 
 export interface TypeRow {
@@ -16,6 +16,7 @@ export interface TypeRow {
   orderNo: string
   chipText: string
   chipColor: string
+  chipTextColor: string
 }
 
 /** The record fields that fill the edited-order screen's parameters, in parameter order. */
@@ -79,7 +80,7 @@ export function typeRowsOf(records: readonly EditedOrderRecord[]): TypeRow[] {
   for (const record of records) {
     const type = String(record?.type ?? '').toLowerCase()
     if (type !== 'edited' && type !== 'closed') continue
-    rows.push({ record, orderNo: String(record.orderno), chipText: String(record.type).toUpperCase(), chipColor: typeChips[type].color })
+    rows.push({ record, orderNo: String(record.orderno), chipText: String(record.type).toUpperCase(), chipColor: typeChips[type].color, chipTextColor: typeChips[type].textColor })
   }
   return rows
 }

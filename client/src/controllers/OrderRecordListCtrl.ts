@@ -4,10 +4,10 @@ import { Internetalert, showFailureAlert } from '../services/alerts'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 
-/** Status chips: text in capitals, colour by status. */
+/** Status chips: text in capitals, colour by status; dark text reads best on both. */
 export const statusChips = {
-  placed: { color: '#d4b646' },
-  confirmed: { color: '#a4d086' },
+  placed: { color: '#d4b646', textColor: '#1f2630' },
+  confirmed: { color: '#a4d086', textColor: '#1f2630' },
 } as const
 
 export interface StatusRow {
@@ -15,6 +15,7 @@ export interface StatusRow {
   orderNo: string
   chipText: string
   chipColor: string
+  chipTextColor: string
 }
 
 /** The placed and confirmed orders of the customer's site. */
@@ -55,7 +56,7 @@ export function rowsOf(records: readonly OrderListRecord[]): StatusRow[] {
   for (const record of records) {
     const status = String(record?.Status ?? '').toLowerCase()
     if (status !== 'placed' && status !== 'confirmed') continue
-    rows.push({ record, orderNo: String(record.od_no), chipText: String(record.Status).toUpperCase(), chipColor: statusChips[status].color })
+    rows.push({ record, orderNo: String(record.od_no), chipText: String(record.Status).toUpperCase(), chipColor: statusChips[status].color, chipTextColor: statusChips[status].textColor })
   }
   return rows
 }
