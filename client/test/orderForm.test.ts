@@ -392,6 +392,19 @@ describe('what travels between the order screens', () => {
     expect(record.pickers.requests[0]).toMatchObject({ date: picked })
   })
 
+  it('a booked order left by Back: the place screen shows its date text and sends it unchanged', async () => {
+    const booked = [{ od_qty: '7', od_slump: 90, od_struct: 2, od_grade: 11, od_pumb_req: 'no', od_date: '12-Mar-2026', od_time: '7.30 AM', BookingDate: '', BookingTime: '', od_siteEngg: 'Ravi', od_siteEnggMobile: null }]
+    const record = fakeContext({ route: 'contentarea.orderrecord', store: customer, params: { orderId: '7', orderStatus: 'Placed' }, answers: { FetchOrderData: JSON.stringify(booked) } })
+    await OrderRecordCtrl(record.ctx).entered
+    const place = fakeContext({ route: 'contentarea.placeanorder', store: customer, answers: { Orderplace: '[{"success":"placed"}]' } })
+    const screen = PlaceanorderCtrl(place.ctx)
+    expect(screen.state.display).toMatchObject({ ord_date: '12-Mar-2026', ord_time: '7.30 AM', structure: 'Column', grade: 'M25' })
+    expect(screen.state.texts).toEqual({ siteenggname: '', siteenggnumber: '', quantity: '7', slum: '90' })
+    void screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(place.gateway.callsOf('Orderplace')[0]).toMatchObject({ ord_date: '12-Mar-2026', ord_time: '7.30 AM', pumpreq: 'No', structure: 2, grade: 11, siteengg: '' })
+  })
+
   it('a half-filled order survives leaving the place screen, all but its site engineer fields', () => {
     const first = screens.place()
     first.screen.typeQuantity('12.5')
