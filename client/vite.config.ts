@@ -10,7 +10,8 @@ export default defineConfig({
     // During `vite dev` the service runs beside it on its default port.
     proxy: { '/RMCWebsrv': 'http://127.0.0.1:8080', '/product-images': 'http://127.0.0.1:8080' },
   },
-  build: { target: 'es2022', rolldownOptions },
+  // The entry holds Vue, the router and the toolkit's core (about 150 kB gzip); screens load as their own chunks.
+  build: { target: 'es2022', rolldownOptions, chunkSizeWarningLimit: 700 },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
