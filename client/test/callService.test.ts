@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callService } from '../src/services/callService'
+import { callAction, callService } from '../src/services/callService'
 import { fakeContext } from '../src/platform/fakes'
 
 beforeEach(() => vi.useFakeTimers())
@@ -38,5 +38,36 @@ describe('a service call', () => {
     const { ctx, log } = fakeContext({ answers: { CustomerLogin: new Error('connection refused') } })
     await callService(ctx, 'doLogin', { userid: 'demo', password: 'secret12' })
     expect(log.lines).toEqual(['doLogin failed: connection refused'])
+  })
+})
+
+describe('an action call', () => {
+  const request = { Customercode: 'C1', addresscode: 'A1', orderno: '7' }
+
+  it.each([
+    ['a success record', '[{"success":"Order cancelled"}]', { kind: 'success', text: 'Order cancelled' }],
+    ['an error record', '[{"error":"No such order"}]', { kind: 'error', text: 'No such order' }],
+    ['no record', '[]', { kind: 'unreadable', problem: 'CancelOrder: the result holds no record' }],
+  ] as const)('reads the answer: %s', async (_, answer, expected) => {
+    const { ctx } = fakeContext({ answers: { CancelOrder: answer } })
+    expect(await callAction(ctx, 'cancelorder', request)).toEqual(expected)
+  })
+
+  it('writes an unreadable answer to the log and uncovers the screen after its delay', async () => {
+    const { ctx, log, overlay } = fakeContext({ answers: { CancelOrder: '<html>' } })
+    const outcome = await callAction(ctx, 'cancelorder', request, { hideAfterMs: { answer: 500, unreadable: 100 } })
+    expect(outcome.kind).toBe('unreadable')
+    expect(log.lines).toHaveLength(1)
+    expect(log.lines[0]).toMatch(/^CancelOrder: the result is not JSON/)
+    await vi.advanceTimersByTimeAsync(99)
+    expect(overlay.shown).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(overlay.shown).toBe(false)
+  })
+
+  it('hands a transport failure back for the screen to report', async () => {
+    const failure = new Error('offline')
+    const { ctx } = fakeContext({ answers: { CancelOrder: failure } })
+    expect(await callAction(ctx, 'cancelorder', request)).toEqual({ kind: 'transport', failure })
   })
 })

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../services/context'
-import { callServiceText } from '../services/callService'
+import { callAction } from '../services/callService'
 import { Internetalert, networkErrorAlert, showAlert, showFailureAlert } from '../services/alerts'
-import { readAction } from '../services/result'
 import { formCheck, type FieldRules } from './formRules'
 
 type ForgotContext = Pick<ScreenContext<'forgotpassword'>, 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'>
@@ -35,22 +34,19 @@ export function ForgotPasswordCtrl(ctx: ForgotContext) {
       void Internetalert(ctx)
       return
     }
-    const answer = await callServiceText(ctx, 'forgetPassword', { customercode, mobile, userid, addresscode: customeraddresscode }, { hideAfterMs: 0 })
-    if (answer.kind === 'transport') {
-      void networkErrorAlert(ctx)
-      return
-    }
-    const result = readAction('ForgetPassword', answer.text)
-    switch (result.kind) {
+    const answer = await callAction(ctx, 'forgetPassword', { customercode, mobile, userid, addresscode: customeraddresscode }, { hideAfterMs: 0 })
+    switch (answer.kind) {
+      case 'transport':
+        void networkErrorAlert(ctx)
+        return
       case 'unreadable':
-        ctx.log.write(result.problem)
         return
       case 'error':
-        void showFailureAlert(ctx, 'ForgotPassword', result.text)
+        void showFailureAlert(ctx, 'ForgotPassword', answer.text)
         return
       case 'success':
         // The success text stays until OK, which leads back to the sign-in.
-        if ((await showAlert(ctx, 'ForgotPassword', result.text)) === 'ok') ctx.navigator.navigate('login')
+        if ((await showAlert(ctx, 'ForgotPassword', answer.text)) === 'ok') ctx.navigator.navigate('login')
     }
   }
 

@@ -1,10 +1,9 @@
 import type { BookedOrderRecord } from '@rmc/contract'
 import { reactive } from 'vue'
 import { Internetalert, showAlert, showFailureAlert } from '../services/alerts'
-import { callService, callServiceText } from '../services/callService'
+import { callAction, callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { discardWorkingOrder } from '../services/holders'
-import { readAction } from '../services/result'
 import { createOrderForm, pumpText, sameCode, toNumber } from './orderForm'
 
 export const recordTexts = {
@@ -117,7 +116,7 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
       return
     }
     const codes = form.chosenCodes()
-    const outcome = await callServiceText(
+    const answer = await callAction(
       ctx,
       'updateorder',
       {
@@ -138,12 +137,7 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
       },
       { hideAfterMs: { answer: 50, unreadable: 50, transport: 0 } },
     )
-    if (outcome.kind === 'transport') return
-    const answer = readAction('UpdateOrderData', outcome.text)
-    if (answer.kind === 'unreadable') {
-      ctx.log.write(answer.problem)
-      return
-    }
+    if (answer.kind === 'transport' || answer.kind === 'unreadable') return
     if (answer.kind === 'error') {
       void showFailureAlert(ctx, 'Error', answer.text)
       return
@@ -168,13 +162,8 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
       void Internetalert(ctx)
       return
     }
-    const outcome = await callServiceText(ctx, 'cancelorder', { ...deleteRequest }, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
-    if (outcome.kind === 'transport') return
-    const answer = readAction('CancelOrder', outcome.text)
-    if (answer.kind === 'unreadable') {
-      ctx.log.write(answer.problem)
-      return
-    }
+    const answer = await callAction(ctx, 'cancelorder', { ...deleteRequest }, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    if (answer.kind === 'transport' || answer.kind === 'unreadable') return
     if (answer.kind === 'error') {
       void showFailureAlert(ctx, 'Order Status', answer.text)
       return

@@ -1,8 +1,7 @@
 import { Internetalert, showAlert, showFailureAlert } from '../services/alerts'
-import { callServiceText } from '../services/callService'
+import { callAction } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { discardWorkingOrder } from '../services/holders'
-import { readAction } from '../services/result'
 import { createOrderForm, pumpText } from './orderForm'
 
 /** Placing an order: the order form on the working order, and "Confirm Order". */
@@ -32,7 +31,7 @@ export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>)
       return
     }
     const codes = form.chosenCodes()
-    const outcome = await callServiceText(
+    const answer = await callAction(
       ctx,
       'orderplace',
       {
@@ -54,12 +53,7 @@ export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>)
       },
       { hideAfterMs: { answer: 50, unreadable: 50, transport: 0 } },
     )
-    if (outcome.kind === 'transport') return
-    const answer = readAction('Orderplace', outcome.text)
-    if (answer.kind === 'unreadable') {
-      ctx.log.write(answer.problem)
-      return
-    }
+    if (answer.kind === 'transport' || answer.kind === 'unreadable') return
     if (answer.kind === 'error') {
       void showFailureAlert(ctx, 'Error', answer.text)
       return

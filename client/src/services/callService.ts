@@ -1,7 +1,7 @@
 import { operations, type ClientFunctionName, type OperationOf, type ResultRecords } from '@rmc/contract'
 import type { GatewayRequest } from './RMCMobileService'
 import type { AppContext } from './context'
-import { readResult, type ListOperation, type ServiceAnswer } from './result'
+import { readAction, readResult, type ActionAnswer, type ActionOperation, type ListOperation, type ServiceAnswer } from './result'
 
 /** How long after an outcome the overlay goes; 0 hides it at once. */
 export interface HideTiming {
@@ -20,7 +20,14 @@ export interface CallOptions {
 export type TextOutcome = { kind: 'text'; text: string } | { kind: 'transport'; failure: unknown }
 export type CallOutcome<R> = ServiceAnswer<R> | { kind: 'transport'; failure: unknown }
 
+export type ActionOutcome = ActionAnswer | { kind: 'transport'; failure: unknown }
+
 type RecordOf<F extends ClientFunctionName> = ResultRecords[OperationOf<F>['operation']]
+
+/** The client functions whose operation answers `success` or `error`. */
+export type ActionFunction = {
+  [F in ClientFunctionName]: OperationOf<F>['operation'] extends ActionOperation ? F : never
+}[ClientFunctionName]
 
 export const defaultHideMs = 500
 
@@ -60,6 +67,23 @@ export function callService<F extends ClientFunctionName>(
 ): Promise<CallOutcome<RecordOf<F>>> {
   return run(ctx, fn, request, options, (text) => {
     const outcome = readResult(operationOf(fn), text) as ServiceAnswer<RecordOf<F>>
+    if (outcome.kind === 'unreadable') ctx.log.write(outcome.problem)
+    return { outcome, readable: outcome.kind !== 'unreadable' }
+  })
+}
+
+/**
+ * As callServiceText, and reads an action's answer: the first record's
+ * `success` or `error` text, or an unreadable answer (its problem goes to the log).
+ */
+export function callAction<F extends ActionFunction>(
+  ctx: Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log'>,
+  fn: F,
+  request: GatewayRequest<F>,
+  options: CallOptions = {},
+): Promise<ActionOutcome> {
+  return run(ctx, fn, request, options, (text) => {
+    const outcome = readAction(operationOf(fn) as ActionOperation, text)
     if (outcome.kind === 'unreadable') ctx.log.write(outcome.problem)
     return { outcome, readable: outcome.kind !== 'unreadable' }
   })
