@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { rolldownOptions } from './build-options.mjs'
 
 export default defineConfig({
-  plugins: [vue()],
+  // ion-datetime is used as its bare custom element (see PickerModal.vue).
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } } })],
   // Build settings are environment variables starting RMC_ (see src/services/settings.ts).
   envPrefix: 'RMC_',
   server: {
