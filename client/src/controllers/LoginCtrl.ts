@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../services/context'
 import { callService } from '../services/callService'
-import { Internetalert, networkErrorAlert, showFailureAlert } from '../services/alerts'
-import { discardWorkingOrder } from '../services/holders'
+import { Internetalert } from '../services/alerts'
 import { label } from '../services/labels'
-import { storeCustomer } from './signIn'
+import { enterSignedIn, signInRecordOf, storeCustomer, storePassword } from './signIn'
 import { formCheck } from './formRules'
 
 /** The version shown at the foot of the login screen. */
@@ -53,33 +52,14 @@ export function LoginCtrl(ctx: LoginContext) {
       return
     }
     const answer = await callService(ctx, 'doLogin', { userid, password }, { hideAfterMs: { answer: 500, transport: 0, unreadable: 500 } })
-    switch (answer.kind) {
-      case 'transport':
-        void networkErrorAlert(ctx)
-        return
-      case 'unreadable':
-        return
-      case 'error':
-        void showFailureAlert(ctx, 'Login Failed', answer.text)
-        return
-    }
-    const record = answer.records[0]
-    if (!record) {
-      ctx.log.write('CustomerLogin: the result holds no record')
-      return
-    }
+    const record = signInRecordOf(ctx, answer, 'CustomerLogin', 'Login Failed')
+    if (!record) return
     // The signed-in state, in the order later screens and the next start rely on.
     if (user.staysignedin !== undefined) ctx.store.set('rstaysignedin', user.staysignedin)
-    try {
-      await ctx.credentials.write('rpassword', password)
-    } catch {
-      ctx.log.write('the password could not be stored')
-    }
+    await storePassword(ctx, password)
     ctx.store.set('ruserid', record.userid)
     storeCustomer(ctx.store, record, true)
-    ctx.store.set('rIsLoggedIn', true)
-    discardWorkingOrder()
-    ctx.navigator.navigate('contentarea.menu.main')
+    enterSignedIn(ctx)
   }
 
   function forgotpassword(): void {

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../services/context'
 import { callService } from '../services/callService'
-import { Internetalert, networkErrorAlert, showFailureAlert } from '../services/alerts'
-import { discardWorkingOrder } from '../services/holders'
-import { storeCustomer } from './signIn'
+import { Internetalert } from '../services/alerts'
+import { enterSignedIn, signInRecordOf, storeCustomer, storePassword } from './signIn'
 import { formCheck, type FieldRules } from './formRules'
 
 type RegisterContext = Pick<
@@ -51,35 +50,16 @@ export function RegisterationCtrl(ctx: RegisterContext) {
       { customercode, mobile, userid, password, addresscode: customeraddresscode },
       { hideAfterMs: 0 },
     )
-    switch (answer.kind) {
-      case 'transport':
-        void networkErrorAlert(ctx)
-        return
-      case 'unreadable':
-        return
-      case 'error':
-        void showFailureAlert(ctx, 'Registeration Failed', answer.text)
-        return
-    }
-    const record = answer.records[0]
-    if (!record) {
-      ctx.log.write('RegisterCustomerCode: the result holds no record')
-      return
-    }
+    const record = signInRecordOf(ctx, answer, 'RegisterCustomerCode', 'Registeration Failed')
+    if (!record) return
     ctx.store.set('ruserid', record.userid)
     storeCustomer(ctx.store, record, false)
     // Signed in as after a login: the address code the service accepted (its
     // own when it sends one) and the password, so that the dashboard's
     // re-login and the order screens work for the new user too.
     ctx.store.set('customerAddressCode', record.addresscode || customeraddresscode)
-    try {
-      await ctx.credentials.write('rpassword', password)
-    } catch {
-      ctx.log.write('the password could not be stored')
-    }
-    ctx.store.set('rIsLoggedIn', true)
-    discardWorkingOrder()
-    ctx.navigator.navigate('contentarea.menu.main')
+    await storePassword(ctx, password)
+    enterSignedIn(ctx)
   }
 
   function cancel(): void {
