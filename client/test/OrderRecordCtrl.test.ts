@@ -5,6 +5,7 @@ import { PlaceanorderCtrl } from '../src/controllers/PlaceanorderCtrl'
 import { fakeContext, type FakeContextOptions } from '../src/platform/fakes'
 import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
 import { placeorderService, resetHolders } from '../src/services/holders'
+import { signedInCustomer } from './fixtures/customer'
 
 const structures = [
   { structcode: 1, structname: 'Footing' },
@@ -15,16 +16,7 @@ const grades = [
   { gradecode: 10, gradename: 'M20' },
   { gradecode: 11, gradename: 'M25' },
 ]
-const customer = {
-  customercode: 'C1',
-  customerAddressCode: 'A1',
-  customerSiteLocation: 'Baner',
-  ruserid: 'demo',
-  mobileno: '9800000000',
-  customername: 'Ganesh Builders',
-  fetchstructure: structures,
-  fetchgrade: grades,
-}
+const customer = { ...signedInCustomer, fetchstructure: structures, fetchgrade: grades }
 const booked: BookedOrderRecord = {
   od_qty: 40,
   od_slump: '120.5',

@@ -2,19 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PlaceanorderCtrl } from '../src/controllers/PlaceanorderCtrl'
 import { fakeContext, type FakeContextOptions } from '../src/platform/fakes'
 import { placeorderService, resetHolders } from '../src/services/holders'
+import { signedInCustomer } from './fixtures/customer'
 
 const structures = [{ structcode: 3, structname: 'Slab' }]
 const grades = [{ gradecode: 21, gradename: 'M30' }]
-const customer = {
-  customercode: 'C1',
-  customerAddressCode: 'A1',
-  customerSiteLocation: 'Baner',
-  ruserid: 'demo',
-  mobileno: '9800000000',
-  customername: 'Ganesh Builders',
-  fetchstructure: structures,
-  fetchgrade: grades,
-}
+const customer = { ...signedInCustomer, fetchstructure: structures, fetchgrade: grades }
 
 function enter(options: FakeContextOptions<'contentarea.placeanorder'> = {}) {
   const f = fakeContext({ route: 'contentarea.placeanorder', store: customer, ...options })

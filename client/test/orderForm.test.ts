@@ -5,6 +5,7 @@ import { formatOrderValue, messages, nextMaxLength, parseIsoDate, sameCode, type
 import { fakeContext } from '../src/platform/fakes'
 import type { PlatformKind } from '../src/platform/ports'
 import { resetHolders } from '../src/services/holders'
+import { signedInCustomer } from './fixtures/customer'
 
 const structures = [
   { structcode: 1, structname: 'Footing' },
@@ -14,16 +15,7 @@ const grades = [
   { gradecode: 10, gradename: 'M20' },
   { gradecode: 11, gradename: 'M25' },
 ]
-const customer = {
-  customercode: 'C1',
-  customerAddressCode: 'A1',
-  customerSiteLocation: 'Baner',
-  ruserid: 'demo',
-  mobileno: '9800000000',
-  customername: 'Ganesh Builders',
-  fetchstructure: structures,
-  fetchgrade: grades,
-}
+const customer = { ...signedInCustomer, fetchstructure: structures, fetchgrade: grades }
 
 // Both form screens carry the same operations; every rule is tried on each.
 const screens = {
