@@ -55,39 +55,42 @@ async function buildAll() {
   return { appDist, bareDist, bareDefaultDist }
 }
 
-/** One cold load: fresh context, throttled CPU; returns ms to the first screen and the JS files fetched. */
-async function coldLoad(browser, url, readySelector) {
+/** One cold load: fresh context, throttled CPU; ms until the element showing the text is visible, and the JS that had arrived by then. */
+async function coldLoad(browser, url, ready) {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-  const scripts = new Set()
-  page.on('response', (r) => {
-    if (r.request().resourceType() === 'script') scripts.add(new URL(r.url()).pathname)
-  })
-  await page.addInitScript((selector) => {
+  await page.addInitScript(([selector, text]) => {
     const check = () => {
       const el = document.querySelector(selector)
-      if (el && el.getBoundingClientRect().height > 0 && getComputedStyle(el).visibility !== 'hidden') {
+      if (el && el.getBoundingClientRect().height > 0 && getComputedStyle(el).visibility !== 'hidden' && el.innerText.includes(text)) {
         window.__firstScreenAt = performance.now()
       } else requestAnimationFrame(check)
     }
     requestAnimationFrame(check)
-  }, readySelector)
+  }, ready)
   await page.goto(url)
   await page.waitForFunction(() => window.__firstScreenAt !== undefined, null, { timeout: 60_000 })
-  const ms = await page.evaluate(() => window.__firstScreenAt)
+  // The scripts that had arrived when the first screen showed; later ones (idle prefetch) do not count.
+  const { ms, scripts } = await page.evaluate(() => ({
+    ms: window.__firstScreenAt,
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= window.__firstScreenAt)
+      .map((e) => new URL(e.name).pathname),
+  }))
   await context.close()
-  return { ms, scripts: [...scripts] }
+  return { ms, scripts }
 }
 
-async function measure(browser, dist, readySelector) {
+async function measure(browser, dist, ready) {
   const server = await serve(dist)
   const url = `http://127.0.0.1:${server.address().port}/`
   const times = []
   let scripts = []
   for (let i = 0; i < loads; i++) {
-    const load = await coldLoad(browser, url, readySelector)
+    const load = await coldLoad(browser, url, ready)
     times.push(load.ms)
     scripts = load.scripts
   }
@@ -101,9 +104,9 @@ async function measure(browser, dist, readySelector) {
 const { appDist, bareDist, bareDefaultDist } = await buildAll()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] })
 // The app's first screen on a fresh install is the landing screen.
-const app = await measure(browser, appDist, 'ion-app .ion-page ion-content, ion-app .ion-page')
-const bare = await measure(browser, bareDist, '#floor')
-const bareDefaults = await measure(browser, bareDefaultDist, '#floor')
+const app = await measure(browser, appDist, ['ion-app .ion-page', 'Login/Signup'])
+const bare = await measure(browser, bareDist, ['#floor', 'OK'])
+const bareDefaults = await measure(browser, bareDefaultDist, ['#floor', 'OK'])
 await browser.close()
 
 const row = (name, r) => `${name.padEnd(24)} ${r.gzipKB.toFixed(1).padStart(8)} kB gzip in ${r.scripts} script(s)   median ${r.medianMs.toFixed(0).padStart(5)} ms`
