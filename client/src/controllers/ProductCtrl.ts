@@ -1,0 +1,49 @@
+import type { ProductRecord } from '@rmc/contract'
+import { computed, reactive } from 'vue'
+import { Internetalert, networkErrorAlert, showFailureAlert } from '../services/alerts'
+import { callService } from '../services/callService'
+import type { ScreenContext } from '../services/context'
+
+type ProductContext = Pick<ScreenContext<'contentarea.product'>, 'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'>
+
+/** The product pictures, open to everybody, narrowed by a search on their names. */
+export function ProductCtrl(ctx: ProductContext) {
+  const state = reactive({
+    products: [] as ProductRecord[],
+    search: '',
+    /** The products whose name holds the search text, in the order received. */
+    shown: computed((): ProductRecord[] => matching(state.products, state.search)),
+  })
+
+  async function enter(): Promise<void> {
+    ctx.overlay.hide()
+    if (!ctx.network.reachable()) {
+      void Internetalert(ctx)
+      return
+    }
+    const answer = await callService(ctx, 'fetchProductlist', {}, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    if (answer.kind === 'transport') void networkErrorAlert(ctx)
+    if (answer.kind === 'error') void showFailureAlert(ctx, 'Products', answer.text)
+    if (answer.kind === 'records') state.products = answer.records
+  }
+
+  /** The details screen reads the tapped product from the store. */
+  function getSelectedItem(productid: ProductRecord['productid']): void {
+    ctx.store.set('productId', productid)
+    ctx.navigator.navigate('contentarea.productdetails')
+  }
+
+  /** Signed-in users came from the dashboard, everybody else from the landing screen. */
+  function back(): void {
+    ctx.navigator.navigate(ctx.store.get('rIsLoggedIn') === true ? 'contentarea.menu.main' : 'landing')
+  }
+
+  const entered = enter()
+  return { state, entered, getSelectedItem, back }
+}
+
+export function matching(products: readonly ProductRecord[], search: string): ProductRecord[] {
+  const text = search.toLowerCase()
+  if (text === '') return [...products]
+  return products.filter((p) => String(p?.productname ?? '').toLowerCase().includes(text))
+}

@@ -1,0 +1,47 @@
+import type { ProductDetailRecord } from '@rmc/contract'
+import { reactive } from 'vue'
+import { Internetalert } from '../services/alerts'
+import { callService } from '../services/callService'
+import type { ScreenContext } from '../services/context'
+
+type DetailsContext = Pick<ScreenContext<'contentarea.productdetails'>, 'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'>
+
+export interface ProductBlock {
+  record: ProductDetailRecord
+  benefits: string[]
+  applications: string[]
+}
+
+/** The product last tapped in the list, by the ID the list stored. */
+export function ProductDetailsCtrl(ctx: DetailsContext) {
+  const state = reactive({ blocks: [] as ProductBlock[] })
+
+  async function enter(): Promise<void> {
+    ctx.overlay.hide()
+    const productid = ctx.store.get('productId') ?? ''
+    if (!ctx.network.reachable()) {
+      void Internetalert(ctx)
+      return
+    }
+    const answer = await callService(ctx, 'fetchProduct', { productid }, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    // A refusal shows nothing at all on this screen.
+    if (answer.kind === 'records') state.blocks = answer.records.map(blockOf)
+  }
+
+  function back(): void {
+    ctx.navigator.navigate('contentarea.product')
+  }
+
+  const entered = enter()
+  return { state, entered, back }
+}
+
+export function blockOf(record: ProductDetailRecord): ProductBlock {
+  return { record, benefits: itemsOf(record?.benefits), applications: itemsOf(record?.applications) }
+}
+
+/** Items are the exact texts between "|" separators, empty ones included; a missing text has none. */
+export function itemsOf(text: unknown): string[] {
+  if (text === undefined || text === null) return []
+  return String(text).split('|')
+}

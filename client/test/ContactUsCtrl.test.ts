@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest'
+import { ContactUsCtrl } from '../src/controllers/ContactUsCtrl'
+import { fakeContext } from '../src/platform/fakes'
+
+describe('contact us', () => {
+  it('shows the telephone number and e-mail address of the build, offline too, without a call', () => {
+    const { ctx, overlay, gateway, dialogs } = fakeContext({ online: false, settings: { contactTelephone: '+91 20 4000 1234', contactEmail: 'care@rmc.example' } })
+    overlay.show()
+    const { contact } = ContactUsCtrl(ctx)
+    expect(contact).toEqual({ telephone: '+91 20 4000 1234', email: 'care@rmc.example' })
+    expect(overlay.shown).toBe(false)
+    expect(gateway.calls).toEqual([])
+    expect(dialogs.shown).toEqual([])
+  })
+
+  it('"Back" goes to the home dashboard', () => {
+    const { ctx, navigator } = fakeContext()
+    ContactUsCtrl(ctx).back()
+    expect(navigator.last).toBe('contentarea.menu.main')
+  })
+})

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ProductDetailsCtrl } from '../src/controllers/ProductDetailsCtrl'
+import { fakeContext } from '../src/platform/fakes'
+import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
+
+const detail = {
+  productimage: '/product-images/pump.svg',
+  productname: 'Pumpable Concrete',
+  productdesc: 'A cohesive mix.',
+  benefits: 'Placing at height|Faster pours|Less labour',
+  applications: 'Upper-floor slabs',
+}
+
+function enter(answer?: ScriptedAnswer, online = true) {
+  const f = fakeContext({ route: 'contentarea.productdetails', online, store: { productId: 5 }, answers: answer === undefined ? {} : { FetchProduct: answer } })
+  f.overlay.show()
+  return { ...f, screen: ProductDetailsCtrl(f.ctx) }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('the product details', () => {
+  it('asks for the stored product and shows it with its items; the overlay goes 500 ms after the answer', async () => {
+    const { screen, gateway, overlay } = enter(JSON.stringify([detail]))
+    await screen.entered
+    expect(gateway.callsOf('FetchProduct')).toEqual([{ productid: 5 }])
+    expect(screen.state.blocks).toEqual([{ record: detail, benefits: ['Placing at height', 'Faster pours', 'Less labour'], applications: ['Upper-floor slabs'] }])
+    await vi.advanceTimersByTimeAsync(499)
+    expect(overlay.shown).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(overlay.shown).toBe(false)
+  })
+
+  it('asks for the product tapped last', async () => {
+    const f = fakeContext({ route: 'contentarea.productdetails', store: { productId: 2 } })
+    f.store.set('productId', '4')
+    ProductDetailsCtrl(f.ctx)
+    expect(f.gateway.callsOf('FetchProduct')).toEqual([{ productid: '4' }])
+  })
+
+  it.each([
+    ['two separators', 'a|b|c', ['a', 'b', 'c']],
+    ['no separator', 'one whole text', ['one whole text']],
+    ['two separators in a row', 'a||c', ['a', '', 'c']],
+    ['an empty text', '', ['']],
+    ['a missing text', undefined, []],
+    ['null', null, []],
+  ])('benefits with %s give %j', async (_, benefits, items) => {
+    const { screen } = enter(JSON.stringify([{ ...detail, benefits, applications: benefits }]))
+    await screen.entered
+    expect(screen.state.blocks[0].benefits).toEqual(items)
+    expect(screen.state.blocks[0].applications).toEqual(items)
+  })
+
+  it.each([
+    ['a refusal', '[{"error":"Product not found"}]', 500, 0],
+    ['an answer that is not JSON', 'oops', 500, 1],
+    ['an empty answer', '[]', 500, 0],
+    ['a transport failure', new Error('down'), 0, 1],
+  ])('%s: nothing shown, no alert, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
+    const { screen, dialogs, overlay, log } = enter(answer)
+    await screen.entered
+    if (hideMs > 0) {
+      await vi.advanceTimersByTimeAsync(hideMs - 1)
+      expect(overlay.shown).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(overlay.shown).toBe(false)
+    expect(log.lines).toHaveLength(logLines)
+    expect(dialogs.shown).toEqual([])
+    expect(screen.state.blocks).toEqual([])
+  })
+
+  it('offline: the offline alert, nothing asked, nothing shown', async () => {
+    const { screen, dialogs, gateway, overlay } = enter(undefined, false)
+    await screen.entered
+    expect(overlay.shown).toBe(false)
+    expect(gateway.calls).toEqual([])
+    expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
+    expect(screen.state.blocks).toEqual([])
+  })
+
+  it('"Back" opens the product list', () => {
+    const { screen, navigator } = enter('[]')
+    screen.back()
+    expect(navigator.last).toBe('contentarea.product')
+  })
+})
