@@ -15,6 +15,8 @@ export interface CallOptions {
   overlay?: boolean
   /** One delay for every outcome, or one per outcome (default 500 ms). */
   hideAfterMs?: number | Partial<HideTiming>
+  /** Write a transport failure to the log (default true). */
+  logTransport?: boolean
 }
 
 export type TextOutcome = { kind: 'text'; text: string } | { kind: 'transport'; failure: unknown }
@@ -105,7 +107,7 @@ async function run<F extends ClientFunctionName, O>(
     text = await call(request)
   } catch (failure) {
     if (overlay) hideOverlayAfter(ctx, hide.transport)
-    ctx.log.write(`${fn} failed: ${failure instanceof Error ? failure.message : String(failure)}`)
+    if (options.logTransport ?? true) ctx.log.write(`${fn} failed: ${failure instanceof Error ? failure.message : String(failure)}`)
     return { kind: 'transport', failure }
   }
   const { outcome, readable } = read(text)
