@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
 
@@ -18,6 +18,9 @@ const challanEntry = (page: Page, challanNo: string) => page.locator('section.en
 /** A tap on an entry's header line, on its challan number. */
 const toggle = (page: Page, challanNo: string) => challanEntry(page, challanNo).getByRole('button', { name: challanNo, exact: true }).click()
 const searchField = (page: Page) => page.getByRole('textbox', { name: 'Search date' })
+
+/** Waits for the slides and turns under way inside the element. */
+const settled = (element: Locator) => element.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
 
 async function settledScreenshot(page: Page, name: string) {
   await expect(loadingOverlay(page)).toHaveCount(0)
@@ -79,6 +82,7 @@ test('the dashboard tile lists the active orders; an order opens its challans as
   for (const label of ['Time:', 'TM num:', 'Grade:', 'Qty in Cum:']) await expect(inTransit.getByText(label, { exact: true })).toBeVisible()
   await expect(delivered.getByText('TM num:')).toBeVisible()
   await expect(inTransit.getByRole('button', { name: '7300002' })).toHaveAttribute('aria-expanded', 'true')
+  await settled(page.locator('.entries'))
   await screenshot(page, 'status-challans-open')
   await toggle(page, '7300001')
   await expect(delivered.getByText('TM num:')).toBeHidden()
