@@ -202,3 +202,5 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
     },
   }
 }
+
+export type TrackDeliveryTruckScreen = ReturnType<typeof TrackDeliveryTruckCtrl>

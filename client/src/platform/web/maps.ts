@@ -25,8 +25,9 @@ function iconOf(icon: SymbolIcon | DotIcon): string | google.maps.Symbol {
 function contentNode(content: InfoContent): HTMLElement {
   const node = document.createElement('div')
   node.className = 'map-info'
-  const heading = document.createElement('b')
-  heading.textContent = content.heading
+  const heading = document.createElement('div')
+  heading.append(document.createElement('b'))
+  heading.firstElementChild!.textContent = content.heading
   node.append(heading)
   for (const line of content.lines) {
     if (line === '') node.append(document.createElement('br'))
