@@ -21,11 +21,13 @@ export default defineConfig({
   workers: 4,
   // One retry in CI, where a flaky test is then reported as flaky rather than hidden.
   retries: process.env.CI ? 1 : 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: 'list',
   use: {
     baseURL,
     ...devices['Pixel 5'],
     viewport: { width: 360, height: 640 },
+    // The supplier's day: the service takes "today" in its time zone (RMC_TIME_ZONE), so the phone does too.
+    timezoneId: 'Asia/Kolkata',
     launchOptions: { executablePath: chromiumPath() },
     trace: 'off',
   },
@@ -41,6 +43,7 @@ export default defineConfig({
       PORT: String(port),
       SQLITE_PATH: join(dataDir, 'rmc.sqlite'),
       RMC_SIMULATOR: 'off',
+      RMC_TIME_ZONE: 'Asia/Kolkata',
       RMC_DEMO_USER: 'demo',
       RMC_DEMO_PASSWORD: 'demo1234',
     },
