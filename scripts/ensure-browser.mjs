@@ -5,8 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { delimiter, join } from 'node:path'
 
 const found = () =>
-  process.env.CHROMIUM_PATH ||
-  ['/usr/bin', ...(process.env.PATH ?? '').split(delimiter)].some((dir) => existsSync(join(dir, 'chromium')))
+  process.env.CHROMIUM_PATH || ['/usr/bin', ...(process.env.PATH ?? '').split(delimiter)].some((dir) => existsSync(join(dir, 'chromium')))
 
 if (found()) process.exit(0)
 

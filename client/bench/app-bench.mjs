@@ -17,7 +17,14 @@ const outDir = join(clientDir, '..', 'bench-results')
 const loads = Number(process.env.BENCH_LOADS ?? 11)
 const throttle = 4
 
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.gif': 'image/gif', '.svg': 'image/svg+xml' }
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+}
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -49,7 +56,13 @@ async function buildAll() {
   const bareDefaultDist = join(outDir, 'bare-defaults')
   await build({ root: clientDir, logLevel: 'warn', build: { outDir: appDist, emptyOutDir: true } })
   const bare = (dist, options) =>
-    build({ root: join(here, 'bare'), configFile: false, plugins: [vue()], logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, target: 'es2022', ...options } })
+    build({
+      root: join(here, 'bare'),
+      configFile: false,
+      plugins: [vue()],
+      logLevel: 'warn',
+      build: { outDir: dist, emptyOutDir: true, target: 'es2022', ...options },
+    })
   await bare(bareDist, { rolldownOptions })
   await bare(bareDefaultDist, {})
   return { appDist, bareDist, bareDefaultDist }
@@ -102,14 +115,18 @@ async function measure(browser, dist, ready) {
 }
 
 const { appDist, bareDist, bareDefaultDist } = await buildAll()
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] })
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+})
 // The app's first screen on a fresh install is the landing screen.
 const app = await measure(browser, appDist, ['ion-app .ion-page', 'Login/Signup'])
 const bare = await measure(browser, bareDist, ['#floor', 'OK'])
 const bareDefaults = await measure(browser, bareDefaultDist, ['#floor', 'OK'])
 await browser.close()
 
-const row = (name, r) => `${name.padEnd(24)} ${r.gzipKB.toFixed(1).padStart(8)} kB gzip in ${r.scripts} script(s)   median ${r.medianMs.toFixed(0).padStart(5)} ms`
+const row = (name, r) =>
+  `${name.padEnd(24)} ${r.gzipKB.toFixed(1).padStart(8)} kB gzip in ${r.scripts} script(s)   median ${r.medianMs.toFixed(0).padStart(5)} ms`
 console.log(`First screen, ${loads} cold loads each, CPU throttled ${throttle}x, 360x640:`)
 console.log(row('app', app))
 console.log(row('bare toolkit', bare))

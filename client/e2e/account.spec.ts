@@ -138,7 +138,11 @@ test('a signed-in journey: landing, sign-in, dashboard, every menu entry, logout
   await sideMenu(page).getByText('Logout', { exact: true }).click()
   await landingShown(page)
   expect(path(page)).toBe('/')
-  const flags = await page.evaluate(() => [localStorage.getItem('rmc.rIsLoggedIn'), localStorage.getItem('rmc.rstaysignedin'), localStorage.getItem('rmc.ruserid')])
+  const flags = await page.evaluate(() => [
+    localStorage.getItem('rmc.rIsLoggedIn'),
+    localStorage.getItem('rmc.rstaysignedin'),
+    localStorage.getItem('rmc.ruserid'),
+  ])
   expect(flags).toEqual(['false', 'false', null])
   await checkPassword()
 })
@@ -292,7 +296,12 @@ test.describe('registration', () => {
     await expect(alertBox(page)).toHaveCount(0)
     // The dashboard's silent re-login works for the new user too.
     await expect(loadingOverlay(page)).toBeHidden()
-    const stored = await page.evaluate(() => [localStorage.getItem('rmc.ruserid'), localStorage.getItem('rmc.customercode'), localStorage.getItem('rmc.customerAddressCode'), localStorage.getItem('rmc.rIsLoggedIn')])
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('rmc.ruserid'),
+      localStorage.getItem('rmc.customercode'),
+      localStorage.getItem('rmc.customerAddressCode'),
+      localStorage.getItem('rmc.rIsLoggedIn'),
+    ])
     expect(stored).toEqual([JSON.stringify(newUser.userid), '"C10112"', '"A01"', 'true'])
     await checkPassword()
   })

@@ -16,7 +16,9 @@ const dashboardShown = (page: Page) => expect(page.getByText('RMC Order and Trac
 /** A screenshot once the loading overlay is gone and every picture has arrived. */
 async function settledScreenshot(page: Page, name: string) {
   await expect(loadingOverlay(page)).toHaveCount(0)
-  await expect.poll(() => page.locator('ion-content img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true)
+  await expect
+    .poll(() => page.locator('ion-content img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+    .toBe(true)
   await screenshot(page, name)
 }
 
@@ -66,8 +68,16 @@ test.describe('the product catalogue', () => {
     const block = page.locator('.product-block')
     await expect(block.getByRole('heading', { name: 'Fibre Reinforced Concrete' })).toBeVisible()
     await expect(block.getByText(/polypropylene or steel fibres/)).toBeVisible()
-    await expect(block.getByRole('list', { name: 'Benefits' }).getByRole('listitem')).toHaveText(['Fewer shrinkage cracks', 'Higher impact resistance', 'Less secondary reinforcement'])
-    await expect(block.getByRole('list', { name: 'Applications' }).getByRole('listitem')).toHaveText(['Industrial floors', 'Pavements and parking decks', 'Tunnel linings'])
+    await expect(block.getByRole('list', { name: 'Benefits' }).getByRole('listitem')).toHaveText([
+      'Fewer shrinkage cracks',
+      'Higher impact resistance',
+      'Less secondary reinforcement',
+    ])
+    await expect(block.getByRole('list', { name: 'Applications' }).getByRole('listitem')).toHaveText([
+      'Industrial floors',
+      'Pavements and parking decks',
+      'Tunnel linings',
+    ])
     await settledScreenshot(page, 'info-product-details')
 
     // Back to a fresh list: the search starts empty; another product's details follow the new tap.
@@ -110,7 +120,9 @@ test.describe('the product catalogue', () => {
 
 test.describe('inbox and contact us', () => {
   test('the inbox shows every message of the customer whole, markup as plain text', async ({ page }) => {
-    const long = `Quality notice ${Date.now()}: ` + 'cube test results for all pours of this month are ready at the plant office and can be collected on any working day. '.repeat(4)
+    const long =
+      `Quality notice ${Date.now()}: ` +
+      'cube test results for all pours of this month are ready at the plant office and can be collected on any working day. '.repeat(4)
     admin('message', 'C10045', long)
     admin('message', 'C10045', '<b>Not bold</b> & <i>not italic</i>')
     await signIn(page)
@@ -151,7 +163,9 @@ test.describe('inbox and contact us', () => {
     await page.getByRole('img', { name: 'Self Compacting Concrete' }).click()
     const picture = page.locator('.product-block img')
     await expect(picture).toBeVisible()
-    await expect.poll(() => picture.evaluate((i) => [(i as HTMLImageElement).naturalWidth, Math.round(i.getBoundingClientRect().width)])).toEqual([320, 320])
+    await expect
+      .poll(() => picture.evaluate((i) => [(i as HTMLImageElement).naturalWidth, Math.round(i.getBoundingClientRect().width)]))
+      .toEqual([320, 320])
     await settledScreenshot(page, 'info-product-details-414')
   })
 })

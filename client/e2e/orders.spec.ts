@@ -81,7 +81,11 @@ async function pickDate(page: Page, day: Date) {
   yesterday.setDate(yesterday.getDate() - 1)
   if (yesterday.getMonth() === new Date().getMonth()) {
     // Nothing before the moment the picker opened can be picked.
-    await expect(picker.locator(`[data-day="${yesterday.getDate()}"][data-month="${yesterday.getMonth() + 1}"][data-year="${yesterday.getFullYear()}"]`)).toBeDisabled()
+    await expect(
+      picker.locator(
+        `[data-day="${yesterday.getDate()}"][data-month="${yesterday.getMonth() + 1}"][data-year="${yesterday.getFullYear()}"]`,
+      ),
+    ).toBeDisabled()
   }
   if (day.getMonth() !== new Date().getMonth()) await picker.getByRole('button', { name: 'Next month' }).click()
   await picker.locator(`[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`).click()
@@ -95,8 +99,14 @@ async function pickTime(page: Page, hour: string, minute: string) {
   const picker = page.locator('.rmc-picker-modal')
   await expect(picker.getByText('Set Time')).toBeVisible()
   const columns = picker.locator('ion-picker-column')
-  await columns.nth(0).locator('ion-picker-column-option', { hasText: new RegExp(`^${hour}$`) }).click()
-  await columns.nth(1).locator('ion-picker-column-option', { hasText: new RegExp(`^${minute}$`) }).click()
+  await columns
+    .nth(0)
+    .locator('ion-picker-column-option', { hasText: new RegExp(`^${hour}$`) })
+    .click()
+  await columns
+    .nth(1)
+    .locator('ion-picker-column-option', { hasText: new RegExp(`^${minute}$`) })
+    .click()
   await picker.getByRole('button', { name: 'DONE' }).click()
   await expect(picker).toHaveCount(0)
 }
@@ -109,7 +119,10 @@ function despatchDay(): Date {
 }
 
 /** Places an order with the fewest fields and returns its number. */
-async function placeOrder(page: Page, values: { quantity: string; slump?: string; structure?: string; grade?: string } = { quantity: '12' }) {
+async function placeOrder(
+  page: Page,
+  values: { quantity: string; slump?: string; structure?: string; grade?: string } = { quantity: '12' },
+) {
   await openPlaceScreen(page)
   await pickFromList(page, 'Structure', values.structure ?? 'Slab')
   await field(page, 'Required Quantity (CUM)').fill(values.quantity)
@@ -124,7 +137,8 @@ async function placeOrder(page: Page, values: { quantity: string; slump?: string
 }
 
 /** The row of an order in one of the two lists. */
-const orderRow = (page: Page, orderNo: string) => page.locator('ion-item.order-row').filter({ has: page.locator('.order-no', { hasText: new RegExp(`^${orderNo}$`) }) })
+const orderRow = (page: Page, orderNo: string) =>
+  page.locator('ion-item.order-row').filter({ has: page.locator('.order-no', { hasText: new RegExp(`^${orderNo}$`) }) })
 
 async function openOrderRecord(page: Page, orderNo: string) {
   await openFromMenu(page, 'Order Booking Records', 'Orders Placed')

@@ -16,7 +16,7 @@ const messageCards = (page: Page) => page.locator('.message-card')
 async function settledScreenshot(page: Page, name: string) {
   await expect(loadingOverlay(page)).toHaveCount(0)
   await page.evaluate(async () => {
-    (document.activeElement as HTMLElement | null)?.blur()
+    ;(document.activeElement as HTMLElement | null)?.blur()
     await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
   })
   await screenshot(page, name)
@@ -56,7 +56,9 @@ test.beforeEach(async ({ page }) => {
   await signIn(page)
 })
 
-test('the outstanding amount as on yesterday and the team\'s messages, newest amount and message after the supplier changes them', async ({ page }) => {
+test("the outstanding amount as on yesterday and the team's messages, newest amount and message after the supplier changes them", async ({
+  page,
+}) => {
   await openPayment(page)
   await expect(paymentCards(page)).toHaveCount(1)
   await expect(paymentCards(page)).toContainText(`Outstanding Payment as on ${yesterdayText()}`)

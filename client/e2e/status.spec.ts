@@ -12,11 +12,14 @@ test.use({ timezoneId: supplierZone })
 
 const loadingOverlay = (page: Page) => page.getByRole('progressbar', { name: 'Loading' })
 const screenTitle = (page: Page, text: string) => page.locator('ion-title').getByText(text, { exact: true })
-const orderCard = (page: Page, orderNo: string) => page.locator('.order-card').filter({ has: page.locator('dd', { hasText: new RegExp(`^${orderNo}$`) }) })
+const orderCard = (page: Page, orderNo: string) =>
+  page.locator('.order-card').filter({ has: page.locator('dd', { hasText: new RegExp(`^${orderNo}$`) }) })
 const orderNumbers = (page: Page) => page.locator('.order-card .order-line').filter({ hasText: 'Order ID' }).locator('dd')
-const challanEntry = (page: Page, challanNo: string) => page.locator('section.entry').filter({ has: page.getByRole('button', { name: challanNo, exact: true }) })
+const challanEntry = (page: Page, challanNo: string) =>
+  page.locator('section.entry').filter({ has: page.getByRole('button', { name: challanNo, exact: true }) })
 /** A tap on an entry's header line, on its challan number. */
-const toggle = (page: Page, challanNo: string) => challanEntry(page, challanNo).getByRole('button', { name: challanNo, exact: true }).click()
+const toggle = (page: Page, challanNo: string) =>
+  challanEntry(page, challanNo).getByRole('button', { name: challanNo, exact: true }).click()
 const searchField = (page: Page) => page.getByRole('textbox', { name: 'Search date' })
 
 /** Waits for the slides and turns under way inside the element. */
@@ -29,12 +32,15 @@ async function settledScreenshot(page: Page, name: string) {
 
 /** Today's date in the supplier's zone, as day, month and year, `daysAgo` days back. */
 function supplierDay(daysAgo: number) {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: supplierZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date())
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: supplierZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    new Date(),
+  )
   const [y, m, d] = parts.split('-').map(Number)
   const day = new Date(Date.UTC(y, m - 1, d - daysAgo))
   return { day: day.getUTCDate(), month: day.getUTCMonth() + 1, year: day.getUTCFullYear(), sameMonth: day.getUTCMonth() === m - 1 }
 }
-const fieldText = ({ day, month, year }: { day: number; month: number; year: number }) => `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`
+const fieldText = ({ day, month, year }: { day: number; month: number; year: number }) =>
+  `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`
 
 async function openOrderStatus(page: Page) {
   await page.getByRole('button', { name: 'Order Status and Track Delivery Truck' }).click()
@@ -51,7 +57,9 @@ test.beforeEach(async ({ page }) => {
   await signIn(page)
 })
 
-test('the dashboard tile lists the active orders; an order opens its challans as an accordion; Back lists the active orders again', async ({ page }) => {
+test('the dashboard tile lists the active orders; an order opens its challans as an accordion; Back lists the active orders again', async ({
+  page,
+}) => {
   await openOrderStatus(page)
   await expect(orderCard(page, '250103')).toBeVisible()
   await expect(orderNumbers(page)).toContainText(['250103', '250104', '250105'])
@@ -60,7 +68,9 @@ test('the dashboard tile lists the active orders; an order opens its challans as
   for (const label of ['Order ID', 'Site Location', 'Grade', 'Required Quantity', 'Dispached Quantity', 'Remaining Quantity']) {
     await expect(first.getByText(`${label}:`, { exact: true })).toBeVisible()
   }
-  await expect(first.locator('.order-date')).toHaveText(/^(Sunday|Monday|Tuesday|Wednesday|Thursday|Friday|Saturday), [A-Z][a-z]{2} \d{2}, \d{4}$/)
+  await expect(first.locator('.order-date')).toHaveText(
+    /^(Sunday|Monday|Tuesday|Wednesday|Thursday|Friday|Saturday), [A-Z][a-z]{2} \d{2}, \d{4}$/,
+  )
   await settledScreenshot(page, 'status-active-orders')
 
   await openChallans(page, '250103')
@@ -95,7 +105,7 @@ test('the dashboard tile lists the active orders; an order opens its challans as
   await expect(page.locator('ion-alert')).toHaveCount(0)
 })
 
-test('a picked date lists that day\'s orders, and Back from an order shows the same search again', async ({ page }) => {
+test("a picked date lists that day's orders, and Back from an order shows the same search again", async ({ page }) => {
   await openOrderStatus(page)
   await expect(orderCard(page, '250103')).toBeVisible()
   const day = supplierDay(3)
@@ -106,7 +116,9 @@ test('a picked date lists that day\'s orders, and Back from an order shows the s
   await expect(picker.getByRole('button', { name: 'Done' })).toBeVisible()
   if (tomorrow.sameMonth) {
     // Nothing after today can be picked.
-    await expect(picker.locator(`[data-day="${tomorrow.day}"][data-month="${tomorrow.month}"][data-year="${tomorrow.year}"]`)).toBeDisabled()
+    await expect(
+      picker.locator(`[data-day="${tomorrow.day}"][data-month="${tomorrow.month}"][data-year="${tomorrow.year}"]`),
+    ).toBeDisabled()
   }
   if (!day.sameMonth) await picker.getByRole('button', { name: 'Previous month' }).click()
   await picker.locator(`[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`).click()

@@ -50,7 +50,9 @@ function expectChainedRoute(record: FakeMapsRecord, requests: FakeMapsRecord['ro
   expect(line.path).toHaveLength(requests.reduce((n, r) => n + r.waypoints + 2, 0))
 }
 
-test('the track of an order: markers, the route in batches, the challan picker, and the truck\'s distance and arrival time', async ({ page }) => {
+test("the track of an order: markers, the route in batches, the challan picker, and the truck's distance and arrival time", async ({
+  page,
+}) => {
   await useFakeGoogleMaps(page)
   await signIn(page)
   await openTrack(page, '7300002')
@@ -63,7 +65,9 @@ test('the track of an order: markers, the route in batches, the challan picker, 
   for (const title of ['Factory Location', 'Path Point', 'Customer Location']) await expect(marker(page, title)).toHaveCount(1)
 
   let record = await drawnLines(page, 1)
-  expect(record.maps).toEqual([expect.objectContaining({ zoom: 15, mapTypeId: 'roadmap', streetViewControl: false, gestureHandling: 'greedy' })])
+  expect(record.maps).toEqual([
+    expect.objectContaining({ zoom: 15, mapTypeId: 'roadmap', streetViewControl: false, gestureHandling: 'greedy' }),
+  ])
   expect(record.routeRequests.length).toBeGreaterThan(1)
   expectChainedRoute(record, record.routeRequests)
   await screenshot(page, 'track-first-challan')

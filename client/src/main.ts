@@ -52,7 +52,13 @@ async function boot(): Promise<void> {
   // The first screen is chosen from the stored flag texts before anything else reads the store.
   const first = firstLocation(readStartupFlags(ports.storage))
   const navigator = createAppNavigator(first)
-  const ctx = { ...ports, store: createLocalStore(ports.storage), gateway: lazyGateway(ports.transport, settings.serviceHost), navigator, settings }
+  const ctx = {
+    ...ports,
+    store: createLocalStore(ports.storage),
+    gateway: lazyGateway(ports.transport, settings.serviceHost),
+    navigator,
+    settings,
+  }
 
   const app = createApp(App)
   app.use(IonicVue, { animated: false, swipeBackEnabled: false })

@@ -4,7 +4,10 @@ import { fakeContext } from '../src/platform/fakes'
 
 describe('contact us', () => {
   it('shows the telephone number and e-mail address of the build, offline too, without a call', () => {
-    const { ctx, overlay, gateway, dialogs } = fakeContext({ online: false, settings: { contactTelephone: '+91 20 4000 1234', contactEmail: 'care@rmc.example' } })
+    const { ctx, overlay, gateway, dialogs } = fakeContext({
+      online: false,
+      settings: { contactTelephone: '+91 20 4000 1234', contactEmail: 'care@rmc.example' },
+    })
     overlay.show()
     const { contact } = ContactUsCtrl(ctx)
     expect(contact).toEqual({ telephone: '+91 20 4000 1234', email: 'care@rmc.example' })

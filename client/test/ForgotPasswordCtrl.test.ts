@@ -29,8 +29,18 @@ describe('retrieval form messages', () => {
 
   it.each([
     ['customeraddresscode', '', undefined, 'Please enter customer address code'],
-    ['customercode', 'C'.repeat(11), 'The maximum length of customer code is 10 characters', 'The maximum length of customer code is 10 characters'],
-    ['customeraddresscode', 'A'.repeat(11), 'The maximum length of customer address code is 10 characters', 'The maximum length of customer address code is 10 characters'],
+    [
+      'customercode',
+      'C'.repeat(11),
+      'The maximum length of customer code is 10 characters',
+      'The maximum length of customer code is 10 characters',
+    ],
+    [
+      'customeraddresscode',
+      'A'.repeat(11),
+      'The maximum length of customer address code is 10 characters',
+      'The maximum length of customer address code is 10 characters',
+    ],
     ['mobile', '987654321', undefined, 'Mobile number should be at least 10 digits'],
     ['mobile', '98765432100', 'Mobile number should be 10 digits', 'Mobile number should be 10 digits'],
     ['userid', 'u'.repeat(21), 'The maximum length of user id is 20 characters', 'The maximum length of user id is 20 characters'],
@@ -65,7 +75,9 @@ describe('retrieving a password', () => {
   })
 
   it('a refusal shows the service text for 5000 ms and stays on the screen', async () => {
-    const { user, forgotPassword, dialogs, navigator } = retrievalScreen({ answers: { ForgetPassword: '[{"error":"These details do not match a registered user"}]' } })
+    const { user, forgotPassword, dialogs, navigator } = retrievalScreen({
+      answers: { ForgetPassword: '[{"error":"These details do not match a registered user"}]' },
+    })
     Object.assign(user, filled)
     await forgotPassword()
     expect(dialogs.open).toEqual([{ title: 'ForgotPassword', message: 'These details do not match a registered user' }])
@@ -76,7 +88,12 @@ describe('retrieving a password', () => {
 
   it.each([
     ['offline', { online: false }, [{ title: 'No Internet', message: 'Please Check Network' }], 0],
-    ['a transport failure', { answers: { ForgetPassword: new Error('ForgetPassword: network error') } }, [{ title: 'Error', message: 'Please Check Network' }], 1],
+    [
+      'a transport failure',
+      { answers: { ForgetPassword: new Error('ForgetPassword: network error') } },
+      [{ title: 'Error', message: 'Please Check Network' }],
+      1,
+    ],
     ['an unreadable answer', { answers: { ForgetPassword: 'not json' } }, [], 1],
     ['an answer without a record', { answers: { ForgetPassword: '[]' } }, [], 1],
   ] as const)('%s: %j, overlay gone, no navigation', async (_, options, alerts, logLines) => {

@@ -81,7 +81,12 @@ describe('form messages', () => {
   })
 
   it.each([
-    ['a user ID one too long', 'u'.repeat(21), 'secret', { userid: 'The maximum length of username is 20 characters', password: undefined }],
+    [
+      'a user ID one too long',
+      'u'.repeat(21),
+      'secret',
+      { userid: 'The maximum length of username is 20 characters', password: undefined },
+    ],
     ['a password one too long', 'demo', 'p'.repeat(13), { userid: undefined, password: 'The maximum length of password is 12 characters' }],
   ])('%s holds no value: Login sends nothing', async (_, userid, password, shown) => {
     const { user, login, gateway, messages } = await loginScreen({ answers: { CustomerLogin: signedIn } })
@@ -102,7 +107,9 @@ describe('form messages', () => {
 
 describe('signing in', () => {
   it('writes the eleven values in order, discards the working order and opens the dashboard at once', async () => {
-    const { ctx, user, setStaySignedIn, login, storage, credentials, store, navigator, overlay } = await loginScreen({ answers: { CustomerLogin: signedIn } })
+    const { ctx, user, setStaySignedIn, login, storage, credentials, store, navigator, overlay } = await loginScreen({
+      answers: { CustomerLogin: signedIn },
+    })
     placeorderService.placeorder = { quantity: 6 }
     const writes: string[] = []
     vi.spyOn(storage, 'setText').mockImplementation((key, text) => void (writes.push(key), storage.texts.set(key, text)))
@@ -128,7 +135,11 @@ describe('signing in', () => {
     ])
     expect(store.get('ruserid')).toBe('demo')
     expect(credentials.entries.get('rpassword')).toBe('demo1234')
-    expect([store.get('customerLatitude'), store.get('customerSiteLocation'), store.get('customerAddressCode')]).toEqual([18.559, 'Ganesh Heights, Baner', 'A01'])
+    expect([store.get('customerLatitude'), store.get('customerSiteLocation'), store.get('customerAddressCode')]).toEqual([
+      18.559,
+      'Ganesh Heights, Baner',
+      'A01',
+    ])
     expect([store.get('rstaysignedin'), store.get('rIsLoggedIn')]).toEqual([true, true])
     expect(placeorderService).toEqual({})
     expect(navigator.navigations).toEqual([])
@@ -157,7 +168,9 @@ describe('signing in', () => {
   })
 
   it('takes a record whose error is empty as a sign-in', async () => {
-    const { user, login, store, navigator, dialogs } = await loginScreen({ answers: { CustomerLogin: JSON.stringify([{ ...signInRecord, error: '' }]) } })
+    const { user, login, store, navigator, dialogs } = await loginScreen({
+      answers: { CustomerLogin: JSON.stringify([{ ...signInRecord, error: '' }]) },
+    })
     Object.assign(user, { userid: 'demo', password: 'demo1234' })
     await login()
     expect(store.get('rIsLoggedIn')).toBe(true)
@@ -208,7 +221,9 @@ describe('a sign-in that fails', () => {
   })
 
   it('in transport: overlay gone at once, the network-error alert until OK, a log line without the password', async () => {
-    const { user, login, dialogs, overlay, log, storage, credentials } = await loginScreen({ answers: { CustomerLogin: new Error('CustomerLogin: network error reaching the service') } })
+    const { user, login, dialogs, overlay, log, storage, credentials } = await loginScreen({
+      answers: { CustomerLogin: new Error('CustomerLogin: network error reaching the service') },
+    })
     Object.assign(user, { userid: 'demo', password: 'demo1234' })
     await login()
     expect(overlay.shown).toBe(false)

@@ -87,8 +87,21 @@ describe('the silent re-login', () => {
     vi.spyOn(storage, 'removeText').mockImplementation((key) => void writes.push(`remove ${key}`))
     gateway.answer('CustomerLogin', JSON.stringify([fresh]))
     await vi.advanceTimersByTimeAsync(0)
-    expect(writes).toEqual(['customercode', 'customername', 'mobileno', 'customerLatitude', 'customerLongitude', 'customerSiteLocation', 'customerAddressCode', 'ruserid'])
-    expect([store.get('ruserid'), store.get('customername'), store.get('customerAddressCode')]).toEqual(['Demo', 'Shree Ganesh Builders', 'A02'])
+    expect(writes).toEqual([
+      'customercode',
+      'customername',
+      'mobileno',
+      'customerLatitude',
+      'customerLongitude',
+      'customerSiteLocation',
+      'customerAddressCode',
+      'ruserid',
+    ])
+    expect([store.get('ruserid'), store.get('customername'), store.get('customerAddressCode')]).toEqual([
+      'Demo',
+      'Shree Ganesh Builders',
+      'A02',
+    ])
     expect([store.get('rIsLoggedIn'), store.get('rstaysignedin'), credentials.entries.get('rpassword')]).toEqual([true, true, 'demo1234'])
   })
 
@@ -108,7 +121,11 @@ describe('the silent re-login', () => {
 
   it.each([
     ['a refusal', '[{"error":"Invalid User ID or Password"}]', ['Invalid User ID or Password']],
-    ['a transport failure', new Error('CustomerLogin: network error reaching the service'), ['doLogin failed: CustomerLogin: network error reaching the service']],
+    [
+      'a transport failure',
+      new Error('CustomerLogin: network error reaching the service'),
+      ['doLogin failed: CustomerLogin: network error reaching the service'],
+    ],
     ['an unreadable answer', 'oops', 1],
   ] as const)('%s changes nothing, shows nothing and keeps the user signed in', async (_, answer, logged) => {
     const { gateway, storage, credentials, dialogs, log, navigator } = dashboard()
@@ -142,6 +159,11 @@ describe('the tiles and the logout button', () => {
     const { logout, store, credentials } = dashboard({ online: false })
     logout()
     await vi.advanceTimersByTimeAsync(0)
-    expect([store.get('rIsLoggedIn'), store.get('rstaysignedin'), store.get('ruserid'), credentials.entries.has('rpassword')]).toEqual([false, false, undefined, false])
+    expect([store.get('rIsLoggedIn'), store.get('rstaysignedin'), store.get('ruserid'), credentials.entries.has('rpassword')]).toEqual([
+      false,
+      false,
+      undefined,
+      false,
+    ])
   })
 })

@@ -59,7 +59,11 @@ describe('the side-menu frame', () => {
     frame.getSelectedItem(menuItemService.menuItem[9])
     await Promise.resolve()
     expect(frame.events).toEqual(['toggle', 'navigate landing'])
-    expect([frame.store.get('rIsLoggedIn'), frame.store.get('rstaysignedin'), frame.store.get('ruserid')]).toEqual([false, false, undefined])
+    expect([frame.store.get('rIsLoggedIn'), frame.store.get('rstaysignedin'), frame.store.get('ruserid')]).toEqual([
+      false,
+      false,
+      undefined,
+    ])
     expect(frame.credentials.entries.has('rpassword')).toBe(false)
   })
 

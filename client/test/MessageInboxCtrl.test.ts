@@ -4,7 +4,12 @@ import { fakeContext } from '../src/platform/fakes'
 import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
 
 function enter(answer?: ScriptedAnswer, online = true) {
-  const f = fakeContext({ route: 'contentarea.messageinbox', online, store: { customercode: 'C10045' }, answers: answer === undefined ? {} : { GetMessages: answer } })
+  const f = fakeContext({
+    route: 'contentarea.messageinbox',
+    online,
+    store: { customercode: 'C10045' },
+    answers: answer === undefined ? {} : { GetMessages: answer },
+  })
   f.overlay.show()
   return { ...f, screen: MessageInboxCtrl(f.ctx) }
 }
@@ -15,7 +20,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('the message inbox', () => {
-  it('asks for the customer\'s messages and shows each whole, in the order received', async () => {
+  it("asks for the customer's messages and shows each whole, in the order received", async () => {
     const { screen, gateway, overlay } = enter(JSON.stringify([{ Message: 'Sunday closed' }, { Message: long }]))
     await screen.entered
     expect(gateway.callsOf('GetMessages')).toEqual([{ Customercode: 'C10045' }])

@@ -32,7 +32,11 @@ const booked: BookedOrderRecord = {
 }
 const bookedAnswer = (record: Partial<BookedOrderRecord> = {}) => JSON.stringify([{ ...booked, ...record }])
 
-function enter(status = 'Placed', answers: Partial<Record<string, ScriptedAnswer>> = {}, options: FakeContextOptions<'contentarea.orderrecord'> = {}) {
+function enter(
+  status = 'Placed',
+  answers: Partial<Record<string, ScriptedAnswer>> = {},
+  options: FakeContextOptions<'contentarea.orderrecord'> = {},
+) {
   const f = fakeContext({
     route: 'contentarea.orderrecord',
     store: customer,
@@ -146,7 +150,7 @@ describe('entering the record screen', () => {
 describe('Save Edited Order on a placed order', () => {
   const updated = '[{"success":"Order No 41 has been updated"}]'
 
-  it('asks first, then sends the change with the record\'s date text unchanged, discards the order and shows the fixed text', async () => {
+  it("asks first, then sends the change with the record's date text unchanged, discards the order and shows the fixed text", async () => {
     const { screen, gateway, dialogs, navigator, overlay } = enter('placed', { UpdateOrderData: updated })
     await screen.entered
     screen.typeQuantity('45')
@@ -184,7 +188,10 @@ describe('Save Edited Order on a placed order', () => {
   })
 
   it('an ISO date from the service is reformatted; a picked date goes as dd/MM/yyyy', async () => {
-    const { screen, gateway, dialogs } = enter('Placed', { FetchOrderData: bookedAnswer({ od_date: '2026-03-14T00:00:00' }), UpdateOrderData: updated })
+    const { screen, gateway, dialogs } = enter('Placed', {
+      FetchOrderData: bookedAnswer({ od_date: '2026-03-14T00:00:00' }),
+      UpdateOrderData: updated,
+    })
     await screen.entered
     void screen.editOrderConfirm()
     dialogs.answerConfirm(true)
@@ -235,7 +242,10 @@ describe('Save Edited Order on a placed order', () => {
   })
 
   it('a refusal: "Error" with the service\'s text for 5000 ms, the overlay gone 50 ms after, the order kept; a retry sends the same pump', async () => {
-    const { screen, dialogs, gateway, overlay } = enter('Placed', { FetchOrderData: bookedAnswer({ od_pumb_req: 'no' }), UpdateOrderData: '[{"error":"Order cannot be changed as it is already confirmed"}]' })
+    const { screen, dialogs, gateway, overlay } = enter('Placed', {
+      FetchOrderData: bookedAnswer({ od_pumb_req: 'no' }),
+      UpdateOrderData: '[{"error":"Order cannot be changed as it is already confirmed"}]',
+    })
     await screen.entered
     void screen.editOrderConfirm()
     dialogs.answerConfirm(true)
@@ -256,8 +266,10 @@ describe('Save Edited Order on a placed order', () => {
 })
 
 describe('Cancel Order on a placed order', () => {
-  it('asks, deletes with the request built on entry, shows the service\'s text and goes to the list; the order stays in memory', async () => {
-    const { screen, gateway, dialogs, navigator, store, overlay } = enter('Placed', { CancelOrder: '[{"success":"Order No 41 has been cancelled"}]' })
+  it("asks, deletes with the request built on entry, shows the service's text and goes to the list; the order stays in memory", async () => {
+    const { screen, gateway, dialogs, navigator, store, overlay } = enter('Placed', {
+      CancelOrder: '[{"success":"Order No 41 has been cancelled"}]',
+    })
     await screen.entered
     store.set('customercode', 'OTHER')
     const deleting = screen.cancelOrderConfirm()
@@ -278,7 +290,12 @@ describe('Cancel Order on a placed order', () => {
     const place = fakeContext({ route: 'contentarea.placeanorder', store: customer })
     const form = PlaceanorderCtrl(place.ctx)
     expect(form.state.texts).toMatchObject({ quantity: '40', slum: '120.5', siteenggname: '', siteenggnumber: '' })
-    expect(form.state.display).toMatchObject({ structure: 'Column (second entry)', grade: 'M25', ord_date: '12/03/2026', ord_time: '07:30' })
+    expect(form.state.display).toMatchObject({
+      structure: 'Column (second entry)',
+      grade: 'M25',
+      ord_date: '12/03/2026',
+      ord_time: '07:30',
+    })
     expect(form.order.pumpreq).toBe(true)
   })
 

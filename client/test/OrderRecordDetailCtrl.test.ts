@@ -18,7 +18,13 @@ const challan = (od_Challan_No: number, od_Dispatch_App: string, od_Odr_No = 250
 const threeStates = JSON.stringify([challan(7300001, 'Delivered'), challan(7300002, 'InTransit'), challan(7300003, 'pending')])
 
 function enter(answer?: ScriptedAnswer, online = true, orderId: string | number = 250103) {
-  const f = fakeContext({ route: 'contentarea.orderstatusdetail', store, online, params: { orderId }, answers: answer === undefined ? {} : { FetchCustomerorderDetails: answer } })
+  const f = fakeContext({
+    route: 'contentarea.orderstatusdetail',
+    store,
+    online,
+    params: { orderId },
+    answers: answer === undefined ? {} : { FetchCustomerorderDetails: answer },
+  })
   f.overlay.show()
   return { ...f, screen: OrderRecordDetailCtrl(f.ctx) }
 }
@@ -30,7 +36,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('the challans of an order', () => {
-  it('asks for the order\'s challans and shows them in the order received, the overlay gone 500 ms after the answer', async () => {
+  it("asks for the order's challans and shows them in the order received, the overlay gone 500 ms after the answer", async () => {
     const { screen, gateway, overlay } = enter(threeStates, true, 250103)
     expect(screen.state.heading).toBe('Order No : ')
     await screen.entered
@@ -60,7 +66,7 @@ describe('the challans of an order', () => {
     expect(screen.state.entries.map((e) => [e.chipText, e.canTrack])).toEqual([[chipText, canTrack]])
   })
 
-  it('a challan in another state has no entry; the heading still names the first record\'s order', async () => {
+  it("a challan in another state has no entry; the heading still names the first record's order", async () => {
     const { screen } = enter(JSON.stringify([challan(1, 'cancelled', 250199), challan(2, 'in transit'), challan(3, 'Delivered')]))
     await screen.entered
     expect(screen.state.heading).toBe('Order No : 250199')

@@ -25,7 +25,11 @@ const params: Params = {
 }
 
 function enter(given: Partial<Params> = params) {
-  const f = fakeContext({ route: 'contentarea.orderrecordeditcancel', params: given, store: { customercode: 'C9', fetchstructure: [], fetchgrade: [] } })
+  const f = fakeContext({
+    route: 'contentarea.orderrecordeditcancel',
+    params: given,
+    store: { customercode: 'C9', fetchstructure: [], fetchgrade: [] },
+  })
   f.overlay.show()
   return { ...f, screen: OrderRecordEditCancelCtrl(f.ctx) }
 }

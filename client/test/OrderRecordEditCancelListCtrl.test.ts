@@ -25,7 +25,12 @@ const edited: EditedOrderRecord = {
 }
 
 function enter(answer?: ScriptedAnswer, online = true) {
-  const f = fakeContext({ route: 'contentarea.orderrecordeditcancellist', store, online, answers: answer === undefined ? {} : { FetchEditCloseorderdetails: answer } })
+  const f = fakeContext({
+    route: 'contentarea.orderrecordeditcancellist',
+    store,
+    online,
+    answers: answer === undefined ? {} : { FetchEditCloseorderdetails: answer },
+  })
   f.overlay.show()
   return { ...f, screen: OrderRecordEditCancelListCtrl(f.ctx) }
 }

@@ -6,7 +6,12 @@ import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
 const store = { customercode: 'C1', customerAddressCode: 'A1' }
 
 function enter(answer?: ScriptedAnswer, online = true) {
-  const f = fakeContext({ route: 'contentarea.orderrecordlist', store, online, answers: answer === undefined ? {} : { FetchListOfOrders: answer } })
+  const f = fakeContext({
+    route: 'contentarea.orderrecordlist',
+    store,
+    online,
+    answers: answer === undefined ? {} : { FetchListOfOrders: answer },
+  })
   f.overlay.show()
   return { ...f, screen: OrderRecordListCtrl(f.ctx) }
 }
@@ -15,7 +20,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('the order booking records list', () => {
-  it('asks for the site\'s orders and shows placed and confirmed ones with their chips, in the order received', async () => {
+  it("asks for the site's orders and shows placed and confirmed ones with their chips, in the order received", async () => {
     const { screen, gateway, overlay } = enter(
       JSON.stringify([
         { od_no: 17, Status: 'Placed' },

@@ -5,7 +5,15 @@ import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
 import type { StoreValues } from '../src/services/store'
 
 const signedIn = { customercode: 'C1', customerAddressCode: 'A1', ruserid: 'demo' }
-const order = (orderno: number, orderdate = '05/03/2017') => ({ orderno, orderdate, siteaddress: 'Baner', grade: 'M25', quantity: 24, dispatchqty: 6, remainingqty: 18 })
+const order = (orderno: number, orderdate = '05/03/2017') => ({
+  orderno,
+  orderdate,
+  siteaddress: 'Baner',
+  grade: 'M25',
+  quantity: 24,
+  dispatchqty: 6,
+  remainingqty: 18,
+})
 const activeAnswer = JSON.stringify([order(250103), order(250104, '06/03/2017')])
 
 interface Entry {
@@ -17,7 +25,10 @@ interface Entry {
 }
 
 function enter({ active, search, store = {}, from, online = true }: Entry = {}) {
-  const answers = { ...(active === undefined ? {} : { FetchActiveOrder: active }), ...(search === undefined ? {} : { Fetchorderdetails: search }) }
+  const answers = {
+    ...(active === undefined ? {} : { FetchActiveOrder: active }),
+    ...(search === undefined ? {} : { Fetchorderdetails: search }),
+  }
   const f = fakeContext({ route: 'contentarea.menu.orderstatus', store: { ...signedIn, ...store }, answers, online })
   f.navigator.previousStateName = from
   f.overlay.show()
@@ -53,7 +64,11 @@ describe('entering the order status', () => {
     ['the dispatch detail with nothing remembered', 'contentarea.orderstatusdetail', ''],
     ['the dispatch detail with nothing ever stored', 'contentarea.orderstatusdetail', undefined],
   ])('from %s: the active orders, an empty field and nothing remembered', async (_, from, remembered) => {
-    const { screen, gateway, store, dialogs } = enter({ active: activeAnswer, from, store: remembered === undefined ? {} : { customearlierdate: remembered } })
+    const { screen, gateway, store, dialogs } = enter({
+      active: activeAnswer,
+      from,
+      store: remembered === undefined ? {} : { customearlierdate: remembered },
+    })
     await screen.entered
     expect(screen.state.searchProduct.dateData).toBe('')
     expect(gateway.callsOf('FetchActiveOrder')).toHaveLength(1)
@@ -71,7 +86,11 @@ describe('entering the order status', () => {
   })
 
   it('offline: the offline alert, nothing asked, the remembered date kept', async () => {
-    const { screen, gateway, dialogs, overlay, store } = enter({ online: false, from: 'contentarea.menu.main', store: { customearlierdate: '05/03/2017' } })
+    const { screen, gateway, dialogs, overlay, store } = enter({
+      online: false,
+      from: 'contentarea.menu.main',
+      store: { customearlierdate: '05/03/2017' },
+    })
     await screen.entered
     expect(overlay.shown).toBe(false)
     expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
@@ -125,18 +144,21 @@ describe('the date search', () => {
     expect(screen.state.activeOrders.map((o) => o.orderno)).toEqual([250107])
   })
 
-  it.each(['', '   '])('"Done" on the field %j: the overlay for 500 ms, nothing asked, the text remembered, the list as it was', async (field) => {
-    const { screen, gateway, overlay, store } = await listed()
-    store.set('customearlierdate', '01/01/2017')
-    screen.state.searchProduct.dateData = field
-    await screen.fetchOrderDetails()
-    expect(store.get('customearlierdate')).toBe(field)
-    expect(gateway.callsOf('Fetchorderdetails')).toEqual([])
-    expect(overlay.shown).toBe(true)
-    await vi.advanceTimersByTimeAsync(500)
-    expect(overlay.shown).toBe(false)
-    expect(screen.state.activeOrders).toHaveLength(2)
-  })
+  it.each(['', '   '])(
+    '"Done" on the field %j: the overlay for 500 ms, nothing asked, the text remembered, the list as it was',
+    async (field) => {
+      const { screen, gateway, overlay, store } = await listed()
+      store.set('customearlierdate', '01/01/2017')
+      screen.state.searchProduct.dateData = field
+      await screen.fetchOrderDetails()
+      expect(store.get('customearlierdate')).toBe(field)
+      expect(gateway.callsOf('Fetchorderdetails')).toEqual([])
+      expect(overlay.shown).toBe(true)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(overlay.shown).toBe(false)
+      expect(screen.state.activeOrders).toHaveLength(2)
+    },
+  )
 
   it('a refusal empties the list shown and shows "Order Search" for 5000 ms', async () => {
     const { screen, gateway, dialogs } = await listed()

@@ -6,7 +6,10 @@ import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
 const store = { customercode: 'C1', customerAddressCode: 'A1', mobileno: '9876543210' }
 
 function enter(answers: { payment?: ScriptedAnswer; messages?: ScriptedAnswer } = {}, online = true) {
-  const scripted = { ...(answers.payment === undefined ? {} : { Manage_Receivable: answers.payment }), ...(answers.messages === undefined ? {} : { FetchPaymentMessages: answers.messages }) }
+  const scripted = {
+    ...(answers.payment === undefined ? {} : { Manage_Receivable: answers.payment }),
+    ...(answers.messages === undefined ? {} : { FetchPaymentMessages: answers.messages }),
+  }
   const f = fakeContext({ route: 'contentarea.payment', store, online, answers: scripted })
   f.overlay.show()
   return { ...f, screen: PaymentCtrl(f.ctx) }

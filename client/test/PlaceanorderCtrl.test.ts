@@ -79,7 +79,9 @@ describe('entering the place screen', () => {
 
 describe('Confirm Order', () => {
   it('sends the fifteen values with dates as texts and the pump as "Yes", then discards the order and goes home on OK', async () => {
-    const { screen, gateway, dialogs, overlay, navigator } = enter({ answers: { Orderplace: '[{"success":"Your order has been placed. Order No: 41"}]' } })
+    const { screen, gateway, dialogs, overlay, navigator } = enter({
+      answers: { Orderplace: '[{"success":"Your order has been placed. Order No: 41"}]' },
+    })
     fill(screen)
     const sent = screen.submitOrder()
     expect(overlay.shown).toBe(true)

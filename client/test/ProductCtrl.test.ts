@@ -11,7 +11,12 @@ const products = [
 ]
 
 function enter(answer?: ScriptedAnswer, options: { online?: boolean; store?: Partial<StoreValues> } = {}) {
-  const f = fakeContext({ route: 'contentarea.product', online: options.online, store: options.store, answers: answer === undefined ? {} : { FetchProductlist: answer } })
+  const f = fakeContext({
+    route: 'contentarea.product',
+    online: options.online,
+    store: options.store,
+    answers: answer === undefined ? {} : { FetchProductlist: answer },
+  })
   f.overlay.show()
   return { ...f, screen: ProductCtrl(f.ctx) }
 }
@@ -67,7 +72,7 @@ describe('the product list', () => {
     expect(navigator.navigations.map((n) => n.name)).toEqual(['contentarea.productdetails', 'contentarea.productdetails'])
   })
 
-  it('a refusal shows the service\'s text for 5000 ms and the list stays empty', async () => {
+  it("a refusal shows the service's text for 5000 ms and the list stays empty", async () => {
     const { screen, dialogs, overlay } = enter('[{"error":"Catalogue closed"}]')
     await screen.entered
     expect(dialogs.open).toEqual([{ title: 'Products', message: 'Catalogue closed' }])

@@ -12,7 +12,12 @@ const detail = {
 }
 
 function enter(answer?: ScriptedAnswer, online = true) {
-  const f = fakeContext({ route: 'contentarea.productdetails', online, store: { productId: 5 }, answers: answer === undefined ? {} : { FetchProduct: answer } })
+  const f = fakeContext({
+    route: 'contentarea.productdetails',
+    online,
+    store: { productId: 5 },
+    answers: answer === undefined ? {} : { FetchProduct: answer },
+  })
   f.overlay.show()
   return { ...f, screen: ProductDetailsCtrl(f.ctx) }
 }
@@ -25,7 +30,9 @@ describe('the product details', () => {
     const { screen, gateway, overlay } = enter(JSON.stringify([detail]))
     await screen.entered
     expect(gateway.callsOf('FetchProduct')).toEqual([{ productid: 5 }])
-    expect(screen.state.blocks).toEqual([{ record: detail, benefits: ['Placing at height', 'Faster pours', 'Less labour'], applications: ['Upper-floor slabs'] }])
+    expect(screen.state.blocks).toEqual([
+      { record: detail, benefits: ['Placing at height', 'Faster pours', 'Less labour'], applications: ['Upper-floor slabs'] },
+    ])
     await vi.advanceTimersByTimeAsync(499)
     expect(overlay.shown).toBe(true)
     await vi.advanceTimersByTimeAsync(1)

@@ -14,10 +14,49 @@ const table: [string, string, string[]][] = [
   ['fetchProduct', 'FetchProduct', ['productid']],
   ['fetchgrade', 'Fetchgrade', []],
   ['fetchstructure', 'Fetchstructure', []],
-  ['orderplace', 'Orderplace', ['customercode', 'sitelocation', 'structure', 'quantity', 'grade', 'slump', 'ord_date', 'ord_time', 'pumpreq', 'orderplacedby', 'userid', 'mobile', 'addresscode', 'siteengg', 'semobile']],
+  [
+    'orderplace',
+    'Orderplace',
+    [
+      'customercode',
+      'sitelocation',
+      'structure',
+      'quantity',
+      'grade',
+      'slump',
+      'ord_date',
+      'ord_time',
+      'pumpreq',
+      'orderplacedby',
+      'userid',
+      'mobile',
+      'addresscode',
+      'siteengg',
+      'semobile',
+    ],
+  ],
   ['fetchorderbookingrecordlist', 'FetchListOfOrders', ['Customercode', 'addresscode']],
   ['fetchorderbookingrecord', 'FetchOrderData', ['Customercode', 'addresscode', 'orderno']],
-  ['updateorder', 'UpdateOrderData', ['Customercode', 'addresscode', 'orderno', 'struc', 'qty', 'slump', 'grade', 'date', 'time', 'pump', 'orderModifiedby', 'mobile', 'siteengg', 'semobile']],
+  [
+    'updateorder',
+    'UpdateOrderData',
+    [
+      'Customercode',
+      'addresscode',
+      'orderno',
+      'struc',
+      'qty',
+      'slump',
+      'grade',
+      'date',
+      'time',
+      'pump',
+      'orderModifiedby',
+      'mobile',
+      'siteengg',
+      'semobile',
+    ],
+  ],
   ['cancelorder', 'CancelOrder', ['Customercode', 'addresscode', 'orderno']],
   ['fetcheditcancelorderbookingrecordlist', 'FetchEditCloseorderdetails', ['customercode', 'addresscode']],
   ['fetchActiveOrder', 'FetchActiveOrder', ['customercode', 'userid', 'addresscode']],
@@ -31,7 +70,13 @@ const table: [string, string, string[]][] = [
   ['refer_friends', 'Refer_friends', ['mobileno', 'name', 'userid', 'company']],
 ]
 
-const ordered = new XMLParser({ preserveOrder: true, ignoreAttributes: false, attributeNamePrefix: '', parseTagValue: false, trimValues: false })
+const ordered = new XMLParser({
+  preserveOrder: true,
+  ignoreAttributes: false,
+  attributeNamePrefix: '',
+  parseTagValue: false,
+  trimValues: false,
+})
 
 type Node = Record<string, unknown> & { ':@'?: Record<string, string> }
 const nameOf = (n: Node) => Object.keys(n).find((k) => k !== ':@')!
@@ -82,9 +127,20 @@ describe('RMCMobileService gateway', () => {
   it('sends numbers in plain decimal form and a value-less parameter as an empty element', async () => {
     const { gateway, posts } = gatewayOn({ results: { UpdateOrderData: '[{"success":"ok"}]' } })
     await gateway.updateorder({
-      Customercode: 'C1', addresscode: 'A1', orderno: 1001, struc: 7, qty: 12.5, slump: 1e-7, grade: 0,
-      date: '05/03/2016', time: '09:05', pump: 'Yes', orderModifiedby: 'u1', mobile: '9876543210',
-      siteengg: null, semobile: undefined,
+      Customercode: 'C1',
+      addresscode: 'A1',
+      orderno: 1001,
+      struc: 7,
+      qty: 12.5,
+      slump: 1e-7,
+      grade: 0,
+      date: '05/03/2016',
+      time: '09:05',
+      pump: 'Yes',
+      orderModifiedby: 'u1',
+      mobile: '9876543210',
+      siteengg: null,
+      semobile: undefined,
     })
     const sent = Object.fromEntries(sentOperation(posts()[0]).params)
     expect(sent).toMatchObject({ orderno: '1001', struc: '7', qty: '12.5', slump: '0.0000001', grade: '0', siteengg: '', semobile: '' })

@@ -8,7 +8,12 @@ import { formatContact, noAddressBook, pickContact } from '../src/services/Conta
 const success = '[{"success":"Thank you for referring Asha."}]'
 
 function enter(answer?: ScriptedAnswer, online = true) {
-  const f = fakeContext({ route: 'contentarea.referfriend', store: { ruserid: 'demo' }, online, answers: answer === undefined ? {} : { Refer_friends: answer } })
+  const f = fakeContext({
+    route: 'contentarea.referfriend',
+    store: { ruserid: 'demo' },
+    online,
+    answers: answer === undefined ? {} : { Refer_friends: answer },
+  })
   f.overlay.show()
   return { ...f, screen: ReferFriendCtrl(f.ctx) }
 }
@@ -28,7 +33,9 @@ describe('referring a typed-in friend', () => {
     const sent = screen.submit()
     expect(overlay.shown).toBe(true)
     await vi.advanceTimersByTimeAsync(99)
-    expect(gateway.callsOf('Refer_friends')).toEqual([{ mobileno: '9822012345', name: 'Asha Rao', userid: 'demo', company: 'Rao Builders' }])
+    expect(gateway.callsOf('Refer_friends')).toEqual([
+      { mobileno: '9822012345', name: 'Asha Rao', userid: 'demo', company: 'Rao Builders' },
+    ])
     expect(overlay.shown).toBe(true)
     expect(dialogs.open).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -41,7 +48,7 @@ describe('referring a typed-in friend', () => {
     expect(navigator.navigations).toEqual([{ name: 'contentarea.menu.main', params: {} }])
   })
 
-  it('a refusal shows the service\'s text until OK and the user stays on the filled-in form', async () => {
+  it("a refusal shows the service's text until OK and the user stays on the filled-in form", async () => {
     const { screen, dialogs, navigator } = enter('[{"error":"Already referred"}]')
     typeIn(screen, { name: 'Asha', contact: '9822012345' })
     const sent = screen.submit()
@@ -128,7 +135,9 @@ describe('referring a friend picked from the address book', () => {
     screen.state.pickedCompany = 'Rao Builders'
     void screen.submit()
     await vi.advanceTimersByTimeAsync(0)
-    expect(gateway.callsOf('Refer_friends')).toEqual([{ mobileno: '+919822012345', name: 'Asha Rao', userid: 'demo', company: 'Rao Builders' }])
+    expect(gateway.callsOf('Refer_friends')).toEqual([
+      { mobileno: '+919822012345', name: 'Asha Rao', userid: 'demo', company: 'Rao Builders' },
+    ])
   })
 
   it('editing the picked fields edits the held record; a contact without a number gets the one typed', async () => {

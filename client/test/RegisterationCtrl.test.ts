@@ -48,8 +48,18 @@ describe('registration form messages', () => {
 
   // [field, text, message before submit, message after submit]
   it.each([
-    ['customercode', 'C'.repeat(11), 'The maximum length of customer code is 10 characters', 'The maximum length of customer code is 10 characters'],
-    ['customeraddresscode', 'A'.repeat(11), 'The maximum length of customer code is 10 characters', 'The maximum length of customer code is 10 characters'],
+    [
+      'customercode',
+      'C'.repeat(11),
+      'The maximum length of customer code is 10 characters',
+      'The maximum length of customer code is 10 characters',
+    ],
+    [
+      'customeraddresscode',
+      'A'.repeat(11),
+      'The maximum length of customer code is 10 characters',
+      'The maximum length of customer code is 10 characters',
+    ],
     ['mobile', '982201234', undefined, 'Mobile number should be 10 digits'],
     ['mobile', '98220123456', 'Mobile number should be 10 digits', 'Mobile number should be 10 digits'],
     ['mobile', '98220-1234', 'Mobile number should be 10 digits', 'Mobile number should be 10 digits'],
@@ -66,18 +76,28 @@ describe('registration form messages', () => {
 
   it('accepts codes of 10, a user ID of 20 and a password of 12, and sends the mobile number as a number', async () => {
     const { register, registerAccount, gateway, messages } = registrationScreen({ answers: { RegisterCustomerCode: registered } })
-    Object.assign(register, { customercode: 'C'.repeat(10), customeraddresscode: 'A'.repeat(10), mobile: '0822012345', userid: 'u'.repeat(20), password: 'p'.repeat(12) })
+    Object.assign(register, {
+      customercode: 'C'.repeat(10),
+      customeraddresscode: 'A'.repeat(10),
+      mobile: '0822012345',
+      userid: 'u'.repeat(20),
+      password: 'p'.repeat(12),
+    })
     await registerAccount()
     expect(Object.values(messages.value).filter(Boolean)).toEqual([])
     const sent = gateway.callsOf('RegisterCustomerCode')
-    expect(sent).toEqual([{ customercode: 'C'.repeat(10), mobile: 822012345, userid: 'u'.repeat(20), password: 'p'.repeat(12), addresscode: 'A'.repeat(10) }])
+    expect(sent).toEqual([
+      { customercode: 'C'.repeat(10), mobile: 822012345, userid: 'u'.repeat(20), password: 'p'.repeat(12), addresscode: 'A'.repeat(10) },
+    ])
     expect(Object.keys(sent[0])).toEqual(['customercode', 'mobile', 'userid', 'password', 'addresscode'])
   })
 })
 
 describe('registering', () => {
   it('signs the new user in without an alert: the writes in order, working order gone, the dashboard', async () => {
-    const { ctx, register, registerAccount, storage, credentials, store, dialogs, overlay } = registrationScreen({ answers: { RegisterCustomerCode: registered } })
+    const { ctx, register, registerAccount, storage, credentials, store, dialogs, overlay } = registrationScreen({
+      answers: { RegisterCustomerCode: registered },
+    })
     placeorderService.placeorder = { quantity: 4 }
     const writes: string[] = []
     vi.spyOn(storage, 'setText').mockImplementation((key, text) => void (writes.push(key), storage.texts.set(key, text)))
@@ -99,7 +119,12 @@ describe('registering', () => {
       'rIsLoggedIn',
       'navigate contentarea.menu.main',
     ])
-    expect([store.get('ruserid'), store.get('customerAddressCode'), store.get('rIsLoggedIn'), store.get('rstaysignedin')]).toEqual(['newsite', 'A01', true, undefined])
+    expect([store.get('ruserid'), store.get('customerAddressCode'), store.get('rIsLoggedIn'), store.get('rstaysignedin')]).toEqual([
+      'newsite',
+      'A01',
+      true,
+      undefined,
+    ])
     expect(credentials.entries.get('rpassword')).toBe('site-pass1')
     expect(placeorderService).toEqual({})
     expect(dialogs.shown).toEqual([])
@@ -108,7 +133,9 @@ describe('registering', () => {
 
   it('stores the typed address code when the answer carries none', async () => {
     const { addresscode: _, ...withoutAddress } = record
-    const { register, registerAccount, store } = registrationScreen({ answers: { RegisterCustomerCode: JSON.stringify([{ ...withoutAddress, error: '' }]) } })
+    const { register, registerAccount, store } = registrationScreen({
+      answers: { RegisterCustomerCode: JSON.stringify([{ ...withoutAddress, error: '' }]) },
+    })
     Object.assign(register, filled, { customeraddresscode: 'A02' })
     await registerAccount()
     expect([store.get('customerAddressCode'), store.get('rIsLoggedIn')]).toEqual(['A02', true])
@@ -132,7 +159,12 @@ describe('registering', () => {
 
   it.each([
     ['offline', { online: false }, [{ title: 'No Internet', message: 'Please Check Network' }], 0],
-    ['a transport failure', { answers: { RegisterCustomerCode: new Error('RegisterCustomerCode: network error') } }, [{ title: 'Error', message: 'Please Check Network' }], 1],
+    [
+      'a transport failure',
+      { answers: { RegisterCustomerCode: new Error('RegisterCustomerCode: network error') } },
+      [{ title: 'Error', message: 'Please Check Network' }],
+      1,
+    ],
     ['an unreadable answer', { answers: { RegisterCustomerCode: '<html>' } }, [], 1],
   ] as const)('%s: %j until OK, nothing written', async (_, options, alerts, logLines) => {
     const { register, registerAccount, dialogs, overlay, storage, log } = registrationScreen(options)

@@ -8,7 +8,10 @@ import type { ChallanRecord } from '@rmc/contract'
 
 const route = 'contentarea.menu.trackdeliverytruck'
 const params = { invoiceNo: '7300002', orderId: '250103', grade: 'M25', dipatchQty: '6' }
-const grades = [{ gradecode: 'M20', gradename: 'M 20' }, { gradecode: 'M25', gradename: 'M 25 Standard' }]
+const grades = [
+  { gradecode: 'M20', gradename: 'M 20' },
+  { gradecode: 'M25', gradename: 'M 25 Standard' },
+]
 
 /** A reported position of a challan; the plant and site repeat on every record. */
 function record(challan: string | number, i: number): GpsTrackRecord {
@@ -52,25 +55,50 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('entering the delivery track', () => {
-  it('asks for the order\'s track, shows footer values, makes one centred map and draws the first challan', async () => {
+  it("asks for the order's track, shows footer values, makes one centred map and draws the first challan", async () => {
     menuItemService.orderTrack = { od_date: '23/12/2026' } as ChallanRecord
     const f = enter(json([record('CH-9', 0), record(7300002, 1), record(7300002, 2)]))
     expect(f.overlay.shown).toBe(true)
     await f.screen.entered
-    expect(f.gateway.callsOf('FetchVehicleDetails')).toEqual([{ Customercode: 'C1', addresscode: 'A1', orderno: '250103', Challanno: '7300002' }])
+    expect(f.gateway.callsOf('FetchVehicleDetails')).toEqual([
+      { Customercode: 'C1', addresscode: 'A1', orderno: '250103', Challanno: '7300002' },
+    ])
     expect(f.log.lines[0]).toContain('FetchVehicleDetails')
-    expect(f.screen.state).toMatchObject({ orderId: '250103', dipatchQty: '6', gradeName: 'M 25 Standard', orderDate: '23/12/2026', challan: '7300002' })
+    expect(f.screen.state).toMatchObject({
+      orderId: '250103',
+      dipatchQty: '6',
+      gradeName: 'M 25 Standard',
+      orderDate: '23/12/2026',
+      challan: '7300002',
+    })
     expect(f.screen.state.challantrack).toEqual(['7300002', 'CH-9', 'All Transits'])
     expect(challanService.challanContent).toEqual({ challan: '7300002' })
     expect(f.maps.maps).toHaveLength(1)
     // Centred on the first record of the answer, which belongs to another challan.
     expect(f.maps.map?.area).toEqual({ id: 'map' })
-    expect(f.maps.map?.options).toEqual({ center: { lat: 18.5, lng: 73.8 }, zoom: 15, mapType: 'roadmap', streetViewControl: false, draggable: true })
+    expect(f.maps.map?.options).toEqual({
+      center: { lat: 18.5, lng: 73.8 },
+      zoom: 15,
+      mapType: 'roadmap',
+      streetViewControl: false,
+      draggable: true,
+    })
     expect(f.maps.directionsClients).toBe(1)
     await vi.advanceTimersByTimeAsync(0)
-    expect(shownTitles(f)).toEqual([['Factory Location', 18.6], ['Path Point', 18.52], ['Customer Location', 18.55]])
+    expect(shownTitles(f)).toEqual([
+      ['Factory Location', 18.6],
+      ['Path Point', 18.52],
+      ['Customer Location', 18.55],
+    ])
     expect(f.maps.routeRequests.map((r) => [r.origin, r.waypoints.map((w) => w.location), r.destination])).toEqual([
-      [{ lat: 18.6, lng: 73.7 }, [{ lat: 18.51, lng: 73.81 }, { lat: 18.52, lng: 73.82 }], { lat: 18.55, lng: 73.9 }],
+      [
+        { lat: 18.6, lng: 73.7 },
+        [
+          { lat: 18.51, lng: 73.81 },
+          { lat: 18.52, lng: 73.82 },
+        ],
+        { lat: 18.55, lng: 73.9 },
+      ],
     ])
     expect(f.maps.map?.polylines.map((l) => l.options.strokeColor)).toEqual(['green'])
     await vi.advanceTimersByTimeAsync(499)
@@ -80,9 +108,18 @@ describe('entering the delivery track', () => {
   })
 
   it.each([
-    [['CH-2', 'CH-1', 'CH-2'], ['CH-2', 'CH-1', 'All Transits']],
-    [['120', 'CH-9', 15, '120'], ['15', '120', 'CH-9', 'All Transits']],
-    [['007', '4294967295', '12', '+3'], ['12', '007', '4294967295', '+3', 'All Transits']],
+    [
+      ['CH-2', 'CH-1', 'CH-2'],
+      ['CH-2', 'CH-1', 'All Transits'],
+    ],
+    [
+      ['120', 'CH-9', 15, '120'],
+      ['15', '120', 'CH-9', 'All Transits'],
+    ],
+    [
+      ['007', '4294967295', '12', '+3'],
+      ['12', '007', '4294967295', '+3', 'All Transits'],
+    ],
   ])('challans %j list as %j, the first one selected', async (challans, list) => {
     const f = enter(json(challans.map((c, i) => record(c, i))))
     await f.screen.entered
@@ -90,11 +127,15 @@ describe('entering the delivery track', () => {
     expect(f.screen.state.challan).toBe(list[0])
   })
 
-  it('a challan with one record gives plant, position and site; the truck\'s window carries its number', async () => {
+  it("a challan with one record gives plant, position and site; the truck's window carries its number", async () => {
     const f = enter(json([record('CH-1', 0)]))
     await f.screen.entered
     expect(f.screen.calculateGPSCoordinate1(f.screen.proccessGPSTrack('CH-1'))).toEqual({
-      waypt1: [{ lat: 18.6, lng: 73.7 }, { lat: 18.5, lng: 73.8 }, { lat: 18.55, lng: 73.9 }],
+      waypt1: [
+        { lat: 18.6, lng: 73.7 },
+        { lat: 18.5, lng: 73.8 },
+        { lat: 18.55, lng: 73.9 },
+      ],
       wayptinfo1: [
         { vehicleno: 'MH12 CH-1', address: 'Hinjewadi plant', challanNo: 'CH-1', orderNo: '250103' },
         { vehicleno: 'MH12 CH-1', address: 'Point 0', challanNo: 'CH-1', orderNo: '250103' },

@@ -14,7 +14,12 @@ describe('a service call', () => {
     ['a transport failure', new Error('offline'), 'transport'],
   ] as const)('covers the screen while it runs and uncovers it after the delay of its outcome: %s', async (_, answer, kind) => {
     const { ctx, overlay } = fakeContext({ answers: { FetchListOfOrders: answer } })
-    const outcome = callService(ctx, 'fetchorderbookingrecordlist', { Customercode: 'C1', addresscode: 'A1' }, { hideAfterMs: { answer: 500, transport: 0, unreadable: 100 } })
+    const outcome = callService(
+      ctx,
+      'fetchorderbookingrecordlist',
+      { Customercode: 'C1', addresscode: 'A1' },
+      { hideAfterMs: { answer: 500, transport: 0, unreadable: 100 } },
+    )
     expect(overlay.shown).toBe(true)
     expect((await outcome).kind).toBe(kind)
     const delay = kind === 'transport' ? 0 : kind === 'unreadable' ? 100 : 500

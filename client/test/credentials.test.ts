@@ -114,22 +114,28 @@ describe('browser credential store', () => {
   })
 
   it.each([
-    ['altered ciphertext', (s: IDBObjectStore) => {
-      const get = s.get('rpassword')
-      get.onsuccess = () => {
-        const sealed = get.result as { iv: Uint8Array; data: ArrayBuffer }
-        const data = new Uint8Array(sealed.data.slice(0))
-        data[0] ^= 1
-        s.put({ iv: sealed.iv, data: data.buffer }, 'rpassword')
-      }
-    }],
-    ['a secret moved to another name', (s: IDBObjectStore) => {
-      const get = s.get('rpassword')
-      get.onsuccess = () => {
-        s.put(get.result, 'other')
-        s.delete('rpassword')
-      }
-    }],
+    [
+      'altered ciphertext',
+      (s: IDBObjectStore) => {
+        const get = s.get('rpassword')
+        get.onsuccess = () => {
+          const sealed = get.result as { iv: Uint8Array; data: ArrayBuffer }
+          const data = new Uint8Array(sealed.data.slice(0))
+          data[0] ^= 1
+          s.put({ iv: sealed.iv, data: data.buffer }, 'rpassword')
+        }
+      },
+    ],
+    [
+      'a secret moved to another name',
+      (s: IDBObjectStore) => {
+        const get = s.get('rpassword')
+        get.onsuccess = () => {
+          s.put(get.result, 'other')
+          s.delete('rpassword')
+        }
+      },
+    ],
   ])('refuses %s and forgets it', async (_, change) => {
     const credentials = createWebCredentials({ indexedDB: idb })
     await credentials.write('rpassword', password)

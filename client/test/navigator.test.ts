@@ -16,7 +16,6 @@ async function started(first = '/') {
   return { ...fakes, ctx, navigator }
 }
 
-
 describe('navigation', () => {
   it('records nothing before the platform is ready, then the screen left on every navigation', async () => {
     const { navigator, log, device } = await started('/login')
@@ -41,7 +40,12 @@ describe('navigation', () => {
     navigator.navigate('contentarea.menu.trackdeliverytruck', { invoiceNo: 'CH-9', orderId: 1001 })
     await vi.waitFor(() => expect(navigator.currentLocation()).toBe('/contentarea/menu/trackdeliverytruck'))
     expect(navigator.router.currentRoute.value.fullPath).toBe('/contentarea/menu/trackdeliverytruck')
-    expect(navigator.paramsOf('contentarea.menu.trackdeliverytruck')).toEqual({ invoiceNo: 'CH-9', orderId: 1001, grade: '', dipatchQty: '' })
+    expect(navigator.paramsOf('contentarea.menu.trackdeliverytruck')).toEqual({
+      invoiceNo: 'CH-9',
+      orderId: 1001,
+      grade: '',
+      dipatchQty: '',
+    })
   })
 
   it('builds a screen afresh when it is entered again from itself', async () => {
@@ -51,11 +55,14 @@ describe('navigation', () => {
     await vi.waitFor(() => expect(navigator.navigationCount.value).toBe(before + 1))
   })
 
-  it.each(['/nowhere', '/contentarea', '/contentarea/menu'])('shows the first screen for a location without a screen: %s', async (location) => {
-    const { navigator } = await started('/login')
-    await navigator.router.push(location)
-    expect(navigator.currentLocation()).toBe('/login')
-  })
+  it.each(['/nowhere', '/contentarea', '/contentarea/menu'])(
+    'shows the first screen for a location without a screen: %s',
+    async (location) => {
+      const { navigator } = await started('/login')
+      await navigator.router.push(location)
+      expect(navigator.currentLocation()).toBe('/login')
+    },
+  )
 })
 
 describe('start-up', () => {

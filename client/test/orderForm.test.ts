@@ -331,7 +331,7 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
       expect(screen.state.display.ord_time).toBe('17:05')
     })
 
-    it('on Windows Phone the pickers open from the screen\'s last pick and store the timestamp', async () => {
+    it("on Windows Phone the pickers open from the screen's last pick and store the timestamp", async () => {
       const { screen, pickers } = open('windowsphone')
       const stamp = new Date(2026, 2, 10, 8, 0).getTime()
       pickers.windowsPhone.picks.push(stamp, new Error('picker failed'), undefined)
@@ -385,8 +385,27 @@ describe('what travels between the order screens', () => {
   })
 
   it('a booked order left by Back: the place screen shows its date text and sends it unchanged', async () => {
-    const booked = [{ od_qty: '7', od_slump: 90, od_struct: 2, od_grade: 11, od_pumb_req: 'no', od_date: '12-Mar-2026', od_time: '7.30 AM', BookingDate: '', BookingTime: '', od_siteEngg: 'Ravi', od_siteEnggMobile: null }]
-    const record = fakeContext({ route: 'contentarea.orderrecord', store: customer, params: { orderId: '7', orderStatus: 'Placed' }, answers: { FetchOrderData: JSON.stringify(booked) } })
+    const booked = [
+      {
+        od_qty: '7',
+        od_slump: 90,
+        od_struct: 2,
+        od_grade: 11,
+        od_pumb_req: 'no',
+        od_date: '12-Mar-2026',
+        od_time: '7.30 AM',
+        BookingDate: '',
+        BookingTime: '',
+        od_siteEngg: 'Ravi',
+        od_siteEnggMobile: null,
+      },
+    ]
+    const record = fakeContext({
+      route: 'contentarea.orderrecord',
+      store: customer,
+      params: { orderId: '7', orderStatus: 'Placed' },
+      answers: { FetchOrderData: JSON.stringify(booked) },
+    })
     await OrderRecordCtrl(record.ctx).entered
     const place = fakeContext({ route: 'contentarea.placeanorder', store: customer, answers: { Orderplace: '[{"success":"placed"}]' } })
     const screen = PlaceanorderCtrl(place.ctx)
@@ -394,7 +413,14 @@ describe('what travels between the order screens', () => {
     expect(screen.state.texts).toEqual({ siteenggname: '', siteenggnumber: '', quantity: '7', slum: '90' })
     void screen.submitOrder()
     await vi.advanceTimersByTimeAsync(0)
-    expect(place.gateway.callsOf('Orderplace')[0]).toMatchObject({ ord_date: '12-Mar-2026', ord_time: '7.30 AM', pumpreq: 'No', structure: 2, grade: 11, siteengg: '' })
+    expect(place.gateway.callsOf('Orderplace')[0]).toMatchObject({
+      ord_date: '12-Mar-2026',
+      ord_time: '7.30 AM',
+      pumpreq: 'No',
+      structure: 2,
+      grade: 11,
+      siteengg: '',
+    })
   })
 
   it('a half-filled order survives leaving the place screen, all but its site engineer fields', () => {

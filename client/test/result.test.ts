@@ -3,12 +3,20 @@ import { readAction, readArrivalEstimate, readResult } from '../src/services/res
 
 describe('readResult', () => {
   it.each([
-    ['records', '[{"orderno":"007","grade":"M20"},{"orderno":8}]', { kind: 'records', records: [{ orderno: '007', grade: 'M20' }, { orderno: 8 }] }],
+    [
+      'records',
+      '[{"orderno":"007","grade":"M20"},{"orderno":8}]',
+      { kind: 'records', records: [{ orderno: '007', grade: 'M20' }, { orderno: 8 }] },
+    ],
     ['an empty array: an empty result', '[]', { kind: 'records', records: [] }],
     ['an empty error: success', '[{"error":"","orderno":"1"}]', { kind: 'records', records: [{ error: '', orderno: '1' }] }],
     ['a null error: success', '[{"error":null,"orderno":"1"}]', { kind: 'records', records: [{ error: null, orderno: '1' }] }],
-    ['the first record\'s error', '[{"error":"No active orders"}]', { kind: 'error', text: 'No active orders' }],
-    ['an error only in a later record: not a failure', '[{"orderno":"1"},{"error":"x"}]', { kind: 'records', records: [{ orderno: '1' }, { error: 'x' }] }],
+    ["the first record's error", '[{"error":"No active orders"}]', { kind: 'error', text: 'No active orders' }],
+    [
+      'an error only in a later record: not a failure',
+      '[{"orderno":"1"},{"error":"x"}]',
+      { kind: 'records', records: [{ orderno: '1' }, { error: 'x' }] },
+    ],
   ])('%s', (_, text, answer) => {
     expect(readResult('FetchActiveOrder', text)).toEqual(answer)
   })

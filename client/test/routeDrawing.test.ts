@@ -22,12 +22,20 @@ function setUp(online = true) {
   const f = fakeContext({ store: { customercode: 'C1', customerAddressCode: 'A1' }, online })
   const map = f.maps.createMap({}, { center: point(0), zoom: 15, mapType: 'roadmap', streetViewControl: false, draggable: true })
   const directions = f.maps.createDirections()
-  const drawing = createRouteDrawing({ map, timers: f.ctx.timers, log: f.ctx.log, customercode: 'C1', onTruckTap: (m, info) => void showArrivalEstimate(f.ctx, map, m, info) })
+  const drawing = createRouteDrawing({
+    map,
+    timers: f.ctx.timers,
+    log: f.ctx.log,
+    customercode: 'C1',
+    onTruckTap: (m, info) => void showArrivalEstimate(f.ctx, map, m, info),
+  })
   return { ...f, map: map as FakeMap, directions, drawing }
 }
 
 const spans = (requests: { origin: LatLng; destination: LatLng; waypoints: unknown[] }[]) =>
-  requests.map((r) => [r.origin.lat, r.destination.lat, r.waypoints.length].map((v, i) => (i < 2 ? Math.round(((v as number) - 18) * 100) : v)))
+  requests.map((r) =>
+    [r.origin.lat, r.destination.lat, r.waypoints.length].map((v, i) => (i < 2 ? Math.round(((v as number) - 18) * 100) : v)),
+  )
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -36,12 +44,31 @@ describe('batches of way points', () => {
   it.each([
     [3, [[0, 2]]],
     [10, [[0, 9]]],
-    [11, [[0, 9], [9, 10]]],
-    [19, [[0, 9], [9, 18]]],
-    [20, [[0, 9], [9, 18], [18, 19]]],
+    [
+      11,
+      [
+        [0, 9],
+        [9, 10],
+      ],
+    ],
+    [
+      19,
+      [
+        [0, 9],
+        [9, 18],
+      ],
+    ],
+    [
+      20,
+      [
+        [0, 9],
+        [9, 18],
+        [18, 19],
+      ],
+    ],
   ])('%i way points give the batches %j', (n, expected) => {
     const batches: number[][] = []
-    for (let s: number | undefined = 0; s !== undefined; ) {
+    for (let s: number | undefined = 0; s !== undefined;) {
       const set = gDirGetNextSet(points(n), s)
       if (!set) break
       batches.push([s, s + set.waypoints.length - 1])
@@ -65,7 +92,14 @@ describe('drawing one challan', () => {
       ['Path Point', point(1), 'dot'],
       ['Customer Location', point(2), 'symbol'],
     ])
-    expect(map.markers[0].options.icon).toMatchObject({ path: 'M 0, 0 0, 6 8, 6 8, 0 12, 6 12, 0 16, 6 16, 12 0, 12 z', fillColor: 'gray', fillOpacity: 0.8, scale: 1, strokeColor: 'black', strokeWeight: 1 })
+    expect(map.markers[0].options.icon).toMatchObject({
+      path: 'M 0, 0 0, 6 8, 6 8, 0 12, 6 12, 0 16, 6 16, 12 0, 12 z',
+      fillColor: 'gray',
+      fillOpacity: 0.8,
+      scale: 1,
+      strokeColor: 'black',
+      strokeWeight: 1,
+    })
     expect(map.markers[2].options.icon).toMatchObject({ path: 'M 0, 0 8, 0 8, 12 0, 12 z', fillColor: 'green' })
     expect(maps.routeRequests).toEqual([
       {
@@ -104,14 +138,19 @@ describe('drawing one challan', () => {
     await vi.advanceTimersByTimeAsync(1000)
     maps.answerRoute({ status: 'OK', path: [point(18), point(19)] })
     await vi.advanceTimersByTimeAsync(0)
-    expect(spans(maps.routeRequests)).toEqual([[0, 9, 8], [9, 18, 8], [18, 19, 0]])
+    expect(spans(maps.routeRequests)).toEqual([
+      [0, 9, 8],
+      [9, 18, 8],
+      [18, 19, 0],
+    ])
     expect(map.fits).toHaveLength(2)
     expect(map.polylines.map((l) => l.options.path)).toEqual([[point(0), point(9), point(9), point(18), point(18), point(19)]])
   })
 
   it('a failed second batch of three: no line, the markers stay, the status in the log, nothing more asked', async () => {
     const { drawing, directions, maps, map, log } = setUp()
-    maps.routes = (r) => (r.origin.lat === point(9).lat ? { status: 'OVER_QUERY_LIMIT' } : { status: 'OK', path: [r.origin, r.destination] })
+    maps.routes = (r) =>
+      r.origin.lat === point(9).lat ? { status: 'OVER_QUERY_LIMIT' } : { status: 'OK', path: [r.origin, r.destination] }
     void drawing.showMap(directions, challan(20), 'green')
     await vi.advanceTimersByTimeAsync(5000)
     expect(maps.routeRequests).toHaveLength(2)
@@ -180,8 +219,30 @@ describe('arrival estimate', () => {
     gateway.answer('GetTime', '{"results":[{"duration":"65","length":"850","status":"OK"}]}')
     await vi.advanceTimersByTimeAsync(0)
     expect(map.windows.map((w) => [w.marker, w.content.heading, w.content.lines])).toEqual([
-      [truck, 'Location Information:', ['', 'Vehicle No : MH12 AB 1234', '', 'Address : Aundh <b>road</b>', 'Distance to Customer Location : 12 km 5 meter', 'Expected Time of Arrival : 01 hour 02 minute 05 second']],
-      [truck, 'Location Information:', ['', 'Vehicle No : MH12 AB 1234', '', 'Address : Aundh <b>road</b>', 'Distance to Customer Location : 850 meter', 'Expected Time of Arrival : 01 minute 05 second']],
+      [
+        truck,
+        'Location Information:',
+        [
+          '',
+          'Vehicle No : MH12 AB 1234',
+          '',
+          'Address : Aundh <b>road</b>',
+          'Distance to Customer Location : 12 km 5 meter',
+          'Expected Time of Arrival : 01 hour 02 minute 05 second',
+        ],
+      ],
+      [
+        truck,
+        'Location Information:',
+        [
+          '',
+          'Vehicle No : MH12 AB 1234',
+          '',
+          'Address : Aundh <b>road</b>',
+          'Distance to Customer Location : 850 meter',
+          'Expected Time of Arrival : 01 minute 05 second',
+        ],
+      ],
     ])
   })
 

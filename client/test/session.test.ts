@@ -11,7 +11,15 @@ const structures = '[{"structcode":1,"structname":"Slab"}]'
 describe('logout', () => {
   it('signs out on this device and keeps every other key', async () => {
     const { ctx, store, credentials, navigator, gateway } = fakeContext({
-      store: { rstaysignedin: true, rIsLoggedIn: true, ruserid: 'demo', customercode: 'C001', fetchgrade: [], productId: 7, customearlierdate: '05/03/2016' },
+      store: {
+        rstaysignedin: true,
+        rIsLoggedIn: true,
+        ruserid: 'demo',
+        customercode: 'C001',
+        fetchgrade: [],
+        productId: 7,
+        customearlierdate: '05/03/2016',
+      },
       password: 'secret12',
     })
     logout(ctx)
@@ -20,7 +28,12 @@ describe('logout', () => {
     expect(store.get('rIsLoggedIn')).toBe(false)
     expect(store.get('ruserid')).toBeUndefined()
     expect(credentials.entries.has('rpassword')).toBe(false)
-    expect([store.get('customercode'), store.get('fetchgrade'), store.get('productId'), store.get('customearlierdate')]).toEqual(['C001', [], 7, '05/03/2016'])
+    expect([store.get('customercode'), store.get('fetchgrade'), store.get('productId'), store.get('customearlierdate')]).toEqual([
+      'C001',
+      [],
+      7,
+      '05/03/2016',
+    ])
     expect(navigator.navigations).toEqual([{ name: 'landing', params: {} }])
     expect(gateway.calls).toEqual([])
   })

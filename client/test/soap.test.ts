@@ -26,7 +26,11 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-const failureOf = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => e as ServiceFailure)
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => undefined,
+    (e: unknown) => e as ServiceFailure,
+  )
 
 // A reader of what was posted, independent of the client's own (htmlEntities
 // makes it decode numeric character references, as every XML parser must).
@@ -47,7 +51,10 @@ describe('envelope escaping', () => {
 
   it.each(values)('%s round-trips through the posted envelope', async (_, value) => {
     const { transport, soap } = clientOn(fakeSoapService({ results: { Refer_friends: '[]' } }))
-    await soap.call('Refer_friends', [['name', value], ['company', '']])
+    await soap.call('Refer_friends', [
+      ['name', value],
+      ['company', ''],
+    ])
     const body = transport.requests[1].body
     expect(body).not.toMatch(/\r|\]\]>/)
     const op = reader.parse(body).Envelope.Body.Refer_friends
@@ -69,7 +76,12 @@ describe('envelope escaping', () => {
 
   it.each(refused)('refuses %s by parameter name before anything is sent', async (_, value) => {
     const { transport, soap } = clientOn(fakeSoapService({ results: { CustomerLogin: '[]' } }))
-    const failure = await failureOf(soap.call('CustomerLogin', [['userid', 'u1'], ['password', `secret${value}`]]))
+    const failure = await failureOf(
+      soap.call('CustomerLogin', [
+        ['userid', 'u1'],
+        ['password', `secret${value}`],
+      ]),
+    )
     expect(failure).toBeInstanceOf(ServiceFailure)
     expect(failure?.kind).toBe('request')
     expect(failure?.message).toMatch(/^CustomerLogin: parameter password holds the character U\+[0-9A-F]{4} at position \d+/)
@@ -80,9 +92,27 @@ describe('envelope escaping', () => {
 
 describe('learning the service from its description', () => {
   it.each([
-    ['1.1 and 1.2 offered', ['1.1', '1.2'] as const, 'text/xml; charset=utf-8', '"http://tempuri.org/FetchProduct"', 'http://schemas.xmlsoap.org/soap/envelope/'],
-    ['1.2 listed before 1.1', ['1.2', '1.1'] as const, 'text/xml; charset=utf-8', '"http://tempuri.org/FetchProduct"', 'http://schemas.xmlsoap.org/soap/envelope/'],
-    ['1.2 only', ['1.2'] as const, 'application/soap+xml; charset=utf-8; action="http://tempuri.org/FetchProduct"', undefined, 'http://www.w3.org/2003/05/soap-envelope'],
+    [
+      '1.1 and 1.2 offered',
+      ['1.1', '1.2'] as const,
+      'text/xml; charset=utf-8',
+      '"http://tempuri.org/FetchProduct"',
+      'http://schemas.xmlsoap.org/soap/envelope/',
+    ],
+    [
+      '1.2 listed before 1.1',
+      ['1.2', '1.1'] as const,
+      'text/xml; charset=utf-8',
+      '"http://tempuri.org/FetchProduct"',
+      'http://schemas.xmlsoap.org/soap/envelope/',
+    ],
+    [
+      '1.2 only',
+      ['1.2'] as const,
+      'application/soap+xml; charset=utf-8; action="http://tempuri.org/FetchProduct"',
+      undefined,
+      'http://www.w3.org/2003/05/soap-envelope',
+    ],
   ])('%s', async (_, versions, contentType, soapAction, envelopeNs) => {
     const { transport, soap } = clientOn(fakeSoapService({ versions: [...versions], results: { FetchProduct: '[{"productname":"M20"}]' } }))
     await expect(soap.call('FetchProduct', [['productid', '3']])).resolves.toBe('[{"productname":"M20"}]')
@@ -120,7 +150,9 @@ describe('learning the service from its description', () => {
           <d:operation name="Fetchgrade"><soap:operation soapAction="urn:x:grades"/></d:operation>
         </d:binding>
       </d:definitions>`
-    const { transport, soap } = clientOn((r) => (r.method === 'GET' ? httpAnswer(wsdl) : httpAnswer(soapResponse('Fetchgrade', '[]', '1.2', 'urn:x'))))
+    const { transport, soap } = clientOn((r) =>
+      r.method === 'GET' ? httpAnswer(wsdl) : httpAnswer(soapResponse('Fetchgrade', '[]', '1.2', 'urn:x')),
+    )
     await soap.call('Fetchgrade', [])
     expect(transport.requests[1].headers).toEqual({ 'Content-Type': 'application/soap+xml; charset=utf-8; action="urn:x:grades"' })
   })
@@ -129,7 +161,14 @@ describe('learning the service from its description', () => {
     const wsdl = deferred<HttpAnswer>()
     const service = fakeSoapService({ results: { Fetchgrade: '[1]', Fetchstructure: '[2]', CustomerLogin: '[3]' } })
     const { transport, soap } = clientOn((r) => (r.method === 'GET' ? wsdl.promise : service(r)))
-    const calls = [soap.call('Fetchgrade', []), soap.call('Fetchstructure', []), soap.call('CustomerLogin', [['userid', 'u'], ['password', 'p']])]
+    const calls = [
+      soap.call('Fetchgrade', []),
+      soap.call('Fetchstructure', []),
+      soap.call('CustomerLogin', [
+        ['userid', 'u'],
+        ['password', 'p'],
+      ]),
+    ]
     wsdl.resolve(httpAnswer(wsdlDocument()))
     await expect(Promise.all(calls)).resolves.toEqual(['[1]', '[2]', '[3]'])
     await soap.call('Fetchgrade', [])
@@ -142,7 +181,12 @@ describe('learning the service from its description', () => {
     ['HTTP 404', httpAnswer('gone', 404, 'text/html'), 'http', /HTTP status 404/],
     ['not XML', httpAnswer('<html><body>oops'), 'xml', /not XML/],
     ['not a WSDL', httpAnswer('<html><body>maintenance</body></html>'), 'xml', /not a WSDL/],
-    ['no SOAP binding', httpAnswer('<definitions xmlns="http://schemas.xmlsoap.org/wsdl/" targetNamespace="urn:x"><binding name="Get"/></definitions>'), 'xml', /no SOAP 1.1 or SOAP 1.2 binding/],
+    [
+      'no SOAP binding',
+      httpAnswer('<definitions xmlns="http://schemas.xmlsoap.org/wsdl/" targetNamespace="urn:x"><binding name="Get"/></definitions>'),
+      'xml',
+      /no SOAP 1.1 or SOAP 1.2 binding/,
+    ],
     ['no namespace', httpAnswer(wsdlDocument().replace(/ targetNamespace="[^"]*"/, '')), 'xml', /no targetNamespace/],
   ] as const)('a failed read (%s) fails the waiting calls and is tried again by the next', async (_, firstReply, kind, message) => {
     const service = fakeSoapService({ results: { Fetchgrade: '[]' } })
@@ -170,27 +214,101 @@ describe('reading the answer', () => {
     ['a plain result', soapResponse('FetchActiveOrder', '[{"orderno":"007"}]'), '[{"orderno":"007"}]'],
     ['whitespace and markup kept', soapResponse('FetchActiveOrder', '  [{"a":"<&>"}]\n'), '  [{"a":"<&>"}]\n'],
     ['an empty result element', soapResponse('FetchActiveOrder', ''), ''],
-    ['an open and close result element', '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><FetchActiveOrderResponse xmlns="http://tempuri.org/"><FetchActiveOrderResult></FetchActiveOrderResult></FetchActiveOrderResponse></s:Body></s:Envelope>', ''],
-    ['a nil result', '<Envelope><Body><FetchActiveOrderResponse><FetchActiveOrderResult xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:nil="true"/></FetchActiveOrderResponse></Body></Envelope>', ''],
-    ['a CDATA result', '<Envelope><Body><FetchActiveOrderResponse><FetchActiveOrderResult><![CDATA[[{"x":"<y>"}]]]></FetchActiveOrderResult></FetchActiveOrderResponse></Body></Envelope>', '[{"x":"<y>"}]'],
+    [
+      'an open and close result element',
+      '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><FetchActiveOrderResponse xmlns="http://tempuri.org/"><FetchActiveOrderResult></FetchActiveOrderResult></FetchActiveOrderResponse></s:Body></s:Envelope>',
+      '',
+    ],
+    [
+      'a nil result',
+      '<Envelope><Body><FetchActiveOrderResponse><FetchActiveOrderResult xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:nil="true"/></FetchActiveOrderResponse></Body></Envelope>',
+      '',
+    ],
+    [
+      'a CDATA result',
+      '<Envelope><Body><FetchActiveOrderResponse><FetchActiveOrderResult><![CDATA[[{"x":"<y>"}]]]></FetchActiveOrderResult></FetchActiveOrderResponse></Body></Envelope>',
+      '[{"x":"<y>"}]',
+    ],
   ])('yields the Result text from %s', async (_, text, result) => {
     const { soap } = withAnswer(httpAnswer(text))
     await expect(soap.call('FetchActiveOrder', [])).resolves.toBe(result)
   })
 
   it.each([
-    ['a network error', new Error('Failed to fetch'), 'network', 'FetchActiveOrder: network error reaching the service: Failed to fetch', undefined],
-    ['HTTP 500 without a Fault', httpAnswer('<html><body>Internal error</body></html>', 500, 'text/html'), 'http', 'FetchActiveOrder: HTTP status 500', 500],
+    [
+      'a network error',
+      new Error('Failed to fetch'),
+      'network',
+      'FetchActiveOrder: network error reaching the service: Failed to fetch',
+      undefined,
+    ],
+    [
+      'HTTP 500 without a Fault',
+      httpAnswer('<html><body>Internal error</body></html>', 500, 'text/html'),
+      'http',
+      'FetchActiveOrder: HTTP status 500',
+      500,
+    ],
     ['HTTP 503 with an empty body', httpAnswer('', 503, 'text/plain'), 'http', 'FetchActiveOrder: HTTP status 503', 503],
-    ['a SOAP 1.1 Fault with HTTP 500', httpAnswer(soapFault('Server was unable to process request.'), 500), 'fault', 'FetchActiveOrder: SOAP Fault: Server was unable to process request.', 500],
-    ['a SOAP 1.2 Fault with HTTP 200', httpAnswer(soapFault('Database unavailable', '1.2')), 'fault', 'FetchActiveOrder: SOAP Fault: Database unavailable', 200],
-    ['an answer that is not XML', httpAnswer('{"error":"x"}'), 'xml', expect.stringMatching(/^FetchActiveOrder: the answer is not XML/), 200],
-    ['broken XML', httpAnswer('<Envelope><Body></Envelope>'), 'xml', expect.stringMatching(/^FetchActiveOrder: the answer is not XML/), 200],
-    ['XML that is not an envelope', httpAnswer('<html/>'), 'xml', 'FetchActiveOrder: the answer is not a SOAP envelope (root element html)', 200],
+    [
+      'a SOAP 1.1 Fault with HTTP 500',
+      httpAnswer(soapFault('Server was unable to process request.'), 500),
+      'fault',
+      'FetchActiveOrder: SOAP Fault: Server was unable to process request.',
+      500,
+    ],
+    [
+      'a SOAP 1.2 Fault with HTTP 200',
+      httpAnswer(soapFault('Database unavailable', '1.2')),
+      'fault',
+      'FetchActiveOrder: SOAP Fault: Database unavailable',
+      200,
+    ],
+    [
+      'an answer that is not XML',
+      httpAnswer('{"error":"x"}'),
+      'xml',
+      expect.stringMatching(/^FetchActiveOrder: the answer is not XML/),
+      200,
+    ],
+    [
+      'broken XML',
+      httpAnswer('<Envelope><Body></Envelope>'),
+      'xml',
+      expect.stringMatching(/^FetchActiveOrder: the answer is not XML/),
+      200,
+    ],
+    [
+      'XML that is not an envelope',
+      httpAnswer('<html/>'),
+      'xml',
+      'FetchActiveOrder: the answer is not a SOAP envelope (root element html)',
+      200,
+    ],
     ['an envelope without Body', httpAnswer('<Envelope/>'), 'xml', 'FetchActiveOrder: the answer has no SOAP Body', 200],
-    ['another operation\'s response', httpAnswer(soapResponse('GetMessages', '[]')), 'xml', 'FetchActiveOrder: the answer has no FetchActiveOrderResponse', 200],
-    ['a response without Result', httpAnswer('<Envelope><Body><FetchActiveOrderResponse/></Body></Envelope>'), 'xml', 'FetchActiveOrder: the answer has no FetchActiveOrderResult', 200],
-    ['a Result holding elements', httpAnswer('<Envelope><Body><FetchActiveOrderResponse><FetchActiveOrderResult><a>1</a></FetchActiveOrderResult></FetchActiveOrderResponse></Body></Envelope>'), 'xml', 'FetchActiveOrder: FetchActiveOrderResult holds elements instead of a text', 200],
+    [
+      "another operation's response",
+      httpAnswer(soapResponse('GetMessages', '[]')),
+      'xml',
+      'FetchActiveOrder: the answer has no FetchActiveOrderResponse',
+      200,
+    ],
+    [
+      'a response without Result',
+      httpAnswer('<Envelope><Body><FetchActiveOrderResponse/></Body></Envelope>'),
+      'xml',
+      'FetchActiveOrder: the answer has no FetchActiveOrderResult',
+      200,
+    ],
+    [
+      'a Result holding elements',
+      httpAnswer(
+        '<Envelope><Body><FetchActiveOrderResponse><FetchActiveOrderResult><a>1</a></FetchActiveOrderResult></FetchActiveOrderResponse></Body></Envelope>',
+      ),
+      'xml',
+      'FetchActiveOrder: FetchActiveOrderResult holds elements instead of a text',
+      200,
+    ],
   ])('fails on %s', async (_, reply, kind, message, status) => {
     const { soap } = withAnswer(reply)
     const failure = await failureOf(soap.call('FetchActiveOrder', []))
@@ -216,8 +334,16 @@ describe('reading the answer', () => {
 describe('fake SOAP service', () => {
   it('reads back what the client sent, in order', async () => {
     const { transport, soap } = clientOn(fakeSoapService({ results: { CancelOrder: (call) => JSON.stringify(call.parameters) } }))
-    const answer = await soap.call('CancelOrder', [['Customercode', 'C&1'], ['addresscode', 'A<1'], ['orderno', '42']])
-    expect(JSON.parse(answer)).toEqual([['Customercode', 'C&1'], ['addresscode', 'A<1'], ['orderno', '42']])
+    const answer = await soap.call('CancelOrder', [
+      ['Customercode', 'C&1'],
+      ['addresscode', 'A<1'],
+      ['orderno', '42'],
+    ])
+    expect(JSON.parse(answer)).toEqual([
+      ['Customercode', 'C&1'],
+      ['addresscode', 'A<1'],
+      ['orderno', '42'],
+    ])
     expect(receivedCall(transport.requests[1].body)?.operation).toBe('CancelOrder')
   })
 })

@@ -15,7 +15,15 @@ describe('operation table', () => {
   it('keeps the letter case that tells Customercode from customercode', () => {
     const capital = operations.filter((o) => (o.parameters as readonly string[]).includes('Customercode')).map((o) => o.operation)
     expect(capital.sort()).toEqual(
-      ['CancelOrder', 'FetchCustomerorderDetails', 'FetchListOfOrders', 'FetchOrderData', 'FetchVehicleDetails', 'GetMessages', 'UpdateOrderData'].sort(),
+      [
+        'CancelOrder',
+        'FetchCustomerorderDetails',
+        'FetchListOfOrders',
+        'FetchOrderData',
+        'FetchVehicleDetails',
+        'GetMessages',
+        'UpdateOrderData',
+      ].sort(),
     )
     expect(operationByName.get('GetTime')?.parameters).toEqual(['customercode', 'orderno', 'challan_no', 'addresscode'])
   })

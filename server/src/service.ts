@@ -38,7 +38,12 @@ function failure(op: OperationSpec, text: string): string {
  * session whose customer code, address code and user ID the request names
  * (an empty one stands for the session's own).
  */
-export async function callOperation(deps: ServiceDeps, op: OperationSpec, params: Record<string, string>, token: string | undefined): Promise<CallOutcome> {
+export async function callOperation(
+  deps: ServiceDeps,
+  op: OperationSpec,
+  params: Record<string, string>,
+  token: string | undefined,
+): Promise<CallOutcome> {
   const now = deps.now()
   const session = token ? await findSession(deps.store.db, token, now) : undefined
   if (!publicOperations.has(op.operation)) {

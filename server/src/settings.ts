@@ -65,7 +65,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (demoPassword.length > 12) throw new Error('Setting RMC_DEMO_PASSWORD may have at most 12 characters')
   const secondUser = text(env, 'RMC_SECOND_USER', 'deccan')
   const secondPassword = text(env, 'RMC_SECOND_PASSWORD', 'deccan1234')
-  if (secondUser.length > 20 || secondPassword.length > 12) throw new Error('RMC_SECOND_USER / RMC_SECOND_PASSWORD are too long (20 / 12 characters)')
+  if (secondUser.length > 20 || secondPassword.length > 12)
+    throw new Error('RMC_SECOND_USER / RMC_SECOND_PASSWORD are too long (20 / 12 characters)')
   if (secondUser.toLowerCase() === demoUser.toLowerCase()) throw new Error('RMC_SECOND_USER must differ from RMC_DEMO_USER')
   const timeZone = text(env, 'RMC_TIME_ZONE', 'Asia/Kolkata')
   try {
@@ -74,7 +75,8 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`Setting RMC_TIME_ZONE is not a known time zone: "${timeZone}"`)
   }
   const publicUrl = env.RMC_PUBLIC_URL ? env.RMC_PUBLIC_URL.replace(/\/+$/, '') : undefined
-  if (publicUrl !== undefined && !/^https?:\/\/[^\s/]+/.test(publicUrl)) throw new Error('Setting RMC_PUBLIC_URL must start with http:// or https://')
+  if (publicUrl !== undefined && !/^https?:\/\/[^\s/]+/.test(publicUrl))
+    throw new Error('Setting RMC_PUBLIC_URL must start with http:// or https://')
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8080, 0, 65535),

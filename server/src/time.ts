@@ -12,7 +12,15 @@ const formatters = new Map<string, Intl.DateTimeFormat>()
 export function localParts(at: Date, timeZone: string): LocalParts {
   let f = formatters.get(timeZone)
   if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' })
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    })
     formatters.set(timeZone, f)
   }
   const parts: Record<string, number> = {}

@@ -19,7 +19,16 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       const d = device()
       const r = await d.call('CustomerLogin', { userid: 'demo', password: 'demo1234' })
       expect(r).toEqual([
-        { userid: 'demo', customercode: 'C10045', customername: 'Shree Ganesh Constructions', mobileno: '9876543210', latitude: 18.559, longitude: 73.7868, sitelocation: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045', addresscode: 'A01' },
+        {
+          userid: 'demo',
+          customercode: 'C10045',
+          customername: 'Shree Ganesh Constructions',
+          mobileno: '9876543210',
+          latitude: 18.559,
+          longitude: 73.7868,
+          sitelocation: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
+          addresscode: 'A01',
+        },
       ])
       expect(d.lastSetCookie).toMatch(/^RMCSESSION=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=2592000$/)
     })
@@ -43,13 +52,16 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       const d = device()
       vi.useFakeTimers({ toFake: ['Date'] })
       const user = second.userid
-      for (let i = 0; i < 4; i++) expect((await d.call('CustomerLogin', { userid: user, password: 'wrong' }))[0].error).toBe('Invalid User ID or Password')
+      for (let i = 0; i < 4; i++)
+        expect((await d.call('CustomerLogin', { userid: user, password: 'wrong' }))[0].error).toBe('Invalid User ID or Password')
       const locked = 'Too many failed sign-in attempts. Please try again in 15 minutes'
       expect(await d.call('CustomerLogin', { userid: user, password: 'wrong' })).toEqual([{ error: locked }])
       // Even the right password waits out the lock.
       expect(await d.call('CustomerLogin', { userid: user, password: second.password })).toEqual([{ error: locked }])
       vi.setSystemTime(Date.now() + 14 * 60_000)
-      expect((await d.call('CustomerLogin', { userid: user, password: second.password }))[0].error).toBe('Too many failed sign-in attempts. Please try again in 1 minute')
+      expect((await d.call('CustomerLogin', { userid: user, password: second.password }))[0].error).toBe(
+        'Too many failed sign-in attempts. Please try again in 1 minute',
+      )
       vi.setSystemTime(Date.now() + 61_000)
       expect((await d.call('CustomerLogin', { userid: user, password: second.password }))[0].userid).toBe(user)
       // Success starts the count afresh: four more failures do not lock.
@@ -66,7 +78,14 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       expect(await d.call('FetchActiveOrder', active)).toEqual(signInAgain)
       d.cookie = 'RMCSESSION=forged-token-value'
       expect(await d.call('Manage_Receivable', { customercode: demo.customercode, addresscode: demo.addresscode })).toEqual(signInAgain)
-      expect(await d.call('GetTime', { customercode: demo.customercode, orderno: '250103', challan_no: '7300002', addresscode: demo.addresscode })).toEqual({ results: [], error: 'Please sign in again to continue' })
+      expect(
+        await d.call('GetTime', {
+          customercode: demo.customercode,
+          orderno: '250103',
+          challan_no: '7300002',
+          addresscode: demo.addresscode,
+        }),
+      ).toEqual({ results: [], error: 'Please sign in again to continue' })
     })
 
     it('keeps only a hash of the token, and the session survives a restart', async () => {
@@ -79,7 +98,9 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       system = await restart(system)
       const again = new Device(system.url)
       again.cookie = d.cookie
-      expect((await again.call('Manage_Receivable', { customercode: demo.customercode, addresscode: demo.addresscode }))[0]).toEqual({ outstandamt: '245800.00' })
+      expect((await again.call('Manage_Receivable', { customercode: demo.customercode, addresscode: demo.addresscode }))[0]).toEqual({
+        outstandamt: '245800.00',
+      })
     })
 
     it('ends after its lifetime', async () => {
@@ -104,10 +125,21 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       ]
       for (const [op, params] of cases) expect(await d.call(op as any, params), `${op} ${JSON.stringify(params)}`).toEqual(signInAgain)
       // An order number of another customer, asked with one's own codes, is simply not there.
-      expect(await d.call('FetchOrderData', { Customercode: demo.customercode, addresscode: demo.addresscode, orderno: '250113' })).toEqual([{ error: 'Order not found' }])
-      expect(await d.call('FetchVehicleDetails', { Customercode: demo.customercode, addresscode: demo.addresscode, orderno: '250113', Challanno: '' })).toEqual([{ error: 'Order not found' }])
+      expect(await d.call('FetchOrderData', { Customercode: demo.customercode, addresscode: demo.addresscode, orderno: '250113' })).toEqual(
+        [{ error: 'Order not found' }],
+      )
+      expect(
+        await d.call('FetchVehicleDetails', {
+          Customercode: demo.customercode,
+          addresscode: demo.addresscode,
+          orderno: '250113',
+          Challanno: '',
+        }),
+      ).toEqual([{ error: 'Order not found' }])
       // An empty code stands for the session's own.
-      expect((await d.call('Manage_Receivable', { customercode: demo.customercode, addresscode: '' }))[0]).toEqual({ outstandamt: '245800.00' })
+      expect((await d.call('Manage_Receivable', { customercode: demo.customercode, addresscode: '' }))[0]).toEqual({
+        outstandamt: '245800.00',
+      })
     })
 
     it("lets the second customer see its own data and not the demo customer's", async () => {
@@ -115,12 +147,20 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       await d.signIn(second.userid, second.password)
       const list = await d.call('FetchListOfOrders', { Customercode: second.customercode, addresscode: second.addresscode })
       expect(list.map((o: any) => o.od_no)).toEqual([250113, 250112])
-      expect(await d.call('FetchCustomerorderDetails', { Customercode: second.customercode, addresscode: 'A01', orderno: '250103' })).toEqual([{ error: 'Order not found' }])
+      expect(
+        await d.call('FetchCustomerorderDetails', { Customercode: second.customercode, addresscode: 'A01', orderno: '250103' }),
+      ).toEqual([{ error: 'Order not found' }])
     })
   })
 
   describe('registration', () => {
-    const form = { customercode: unregistered.customercode, mobile: unregistered.mobile, userid: 'sahyadri', password: 'Sahyadri@12', addresscode: unregistered.addresscode }
+    const form = {
+      customercode: unregistered.customercode,
+      mobile: unregistered.mobile,
+      userid: 'sahyadri',
+      password: 'Sahyadri@12',
+      addresscode: unregistered.addresscode,
+    }
 
     it.each([
       ['an unknown customer code', { customercode: 'C99999' }, 'Invalid Customer Code or Customer Address Code'],
@@ -129,7 +169,11 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       ['a taken user ID in another case', { userid: 'DEMO' }, 'This User ID is already taken. Please choose another User ID'],
       ['a user ID of 21 characters', { userid: 'u'.repeat(21) }, 'The maximum length of user id is 20 characters'],
       ['a password of 13 characters', { password: 'p'.repeat(13) }, 'The maximum length of password is 12 characters'],
-      ['an empty address code', { addresscode: '' }, 'Please enter customer code, customer address code, mobile number, user ID and password'],
+      [
+        'an empty address code',
+        { addresscode: '' },
+        'Please enter customer code, customer address code, mobile number, user ID and password',
+      ],
     ])('refuses %s', async (_case, change, error) => {
       expect(await device().call('RegisterCustomerCode', { ...form, ...change })).toEqual([{ error }])
     })
@@ -137,14 +181,22 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
     it('creates the user, signs it in at once, and the user signs in later with that password', async () => {
       const d = device()
       const r = await d.call('RegisterCustomerCode', { ...form, userid: 'u'.repeat(20), password: 'p'.repeat(12) })
-      expect(r[0]).toMatchObject({ userid: 'u'.repeat(20), customercode: 'C10112', customername: 'Sahyadri Developers', mobileno: unregistered.mobile, addresscode: 'A01' })
+      expect(r[0]).toMatchObject({
+        userid: 'u'.repeat(20),
+        customercode: 'C10112',
+        customername: 'Sahyadri Developers',
+        mobileno: unregistered.mobile,
+        addresscode: 'A01',
+      })
       expect(d.lastSetCookie).toMatch(/HttpOnly; SameSite=Lax/)
       expect(await d.call('FetchActiveOrder', { customercode: 'C10112', userid: 'u'.repeat(20), addresscode: 'A01' })).toEqual([])
       expect((await device().call('CustomerLogin', { userid: 'u'.repeat(20), password: 'p'.repeat(12) }))[0].customercode).toBe('C10112')
     })
 
     it('lets only one of two racing registrations have a user ID', async () => {
-      const answers = await Promise.all(Array.from({ length: 6 }, () => device().call('RegisterCustomerCode', { ...form, userid: 'racer' })))
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => device().call('RegisterCustomerCode', { ...form, userid: 'racer' })),
+      )
       expect(answers.filter((a) => a[0].userid === 'racer')).toHaveLength(1)
       expect(answers.filter((a) => a[0].error === 'This User ID is already taken. Please choose another User ID')).toHaveLength(5)
     })
@@ -165,7 +217,9 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
 
     it('queues a one-time temporary password by SMS, never answering or logging it', async () => {
       const answer = await device().call('ForgetPassword', { ...form, userid: 'DECCAN' })
-      expect(answer).toEqual([{ success: 'A temporary password has been sent by SMS to your registered mobile number. It is valid for 60 minutes.' }])
+      expect(answer).toEqual([
+        { success: 'A temporary password has been sent by SMS to your registered mobile number. It is valid for 60 minutes.' },
+      ])
       const sms = await system.store.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
       expect(sms.mobile).toBe(second.mobile)
       const temp = /password is (\S+)\./.exec(sms.body)![1]
@@ -180,12 +234,20 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       // The old password still works until the temporary one is used; then the temporary one is the password.
       expect((await device().call('CustomerLogin', { userid: 'deccan', password: second.password }))[0].userid).toBe('deccan')
       expect((await device().call('CustomerLogin', { userid: 'deccan', password: temp }))[0].userid).toBe('deccan')
-      expect(await device().call('CustomerLogin', { userid: 'deccan', password: second.password })).toEqual([{ error: 'Invalid User ID or Password' }])
+      expect(await device().call('CustomerLogin', { userid: 'deccan', password: second.password })).toEqual([
+        { error: 'Invalid User ID or Password' },
+      ])
       expect((await device().call('CustomerLogin', { userid: 'deccan', password: temp }))[0].userid).toBe('deccan')
     })
 
     it('lets a temporary password lapse after its lifetime', async () => {
-      await device().call('ForgetPassword', { ...form, customercode: demo.customercode, mobile: demo.mobile, userid: 'demo', addresscode: 'A01' })
+      await device().call('ForgetPassword', {
+        ...form,
+        customercode: demo.customercode,
+        mobile: demo.mobile,
+        userid: 'demo',
+        addresscode: 'A01',
+      })
       const sms = await system.store.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
       const temp = /password is (\S+)\./.exec(sms.body)![1]
       vi.useFakeTimers({ toFake: ['Date'] })

@@ -23,7 +23,8 @@ function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url
   })
 }
 
-const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())))
+const exited = (child: ChildProcess) =>
+  new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())))
 
 describe.each(backends)('a server killed mid-write (%s)', (backend) => {
   const children: ChildProcess[] = []

@@ -14,7 +14,11 @@ describe.each(backends)('catalogue and customer information (%s)', (backend) => 
   it('lists the products to anybody, with pictures the server serves', async () => {
     const products = await new Device(system.url).call('FetchProductlist')
     expect(products).toHaveLength(6)
-    expect(products[0]).toEqual({ productid: 1, productimage: '/product-images/standard-concrete.svg', productname: 'Standard Ready Mix Concrete' })
+    expect(products[0]).toEqual({
+      productid: 1,
+      productimage: '/product-images/standard-concrete.svg',
+      productname: 'Standard Ready Mix Concrete',
+    })
     for (const p of products) {
       const res = await fetch(`${system.url}${p.productimage}`)
       expect(res.status, p.productimage).toBe(200)
@@ -36,22 +40,34 @@ describe.each(backends)('catalogue and customer information (%s)', (backend) => 
 
   it('lists grades and structures to anybody, codes as numbers', async () => {
     const anon = new Device(system.url)
-    expect((await anon.call('Fetchgrade')).slice(0, 3)).toEqual([{ gradecode: 1, gradename: 'M10' }, { gradecode: 2, gradename: 'M15' }, { gradecode: 3, gradename: 'M20' }])
+    expect((await anon.call('Fetchgrade')).slice(0, 3)).toEqual([
+      { gradecode: 1, gradename: 'M10' },
+      { gradecode: 2, gradename: 'M15' },
+      { gradecode: 3, gradename: 'M20' },
+    ])
     expect(await anon.call('Fetchstructure')).toHaveLength(9)
   })
 
   it('shows the outstanding amount of the signed-in site', async () => {
-    expect(await d.call('Manage_Receivable', { customercode: demo.customercode, addresscode: demo.addresscode })).toEqual([{ outstandamt: '245800.00' }])
+    expect(await d.call('Manage_Receivable', { customercode: demo.customercode, addresscode: demo.addresscode })).toEqual([
+      { outstandamt: '245800.00' },
+    ])
   })
 
   it("lists the payment messages to the user's mobile, newest first, dated MM/DD/YYYY hh:mmA", async () => {
-    const messages = await d.call('FetchPaymentMessages', { customercode: demo.customercode, Mobile: demo.mobile, addresscode: demo.addresscode })
+    const messages = await d.call('FetchPaymentMessages', {
+      customercode: demo.customercode,
+      Mobile: demo.mobile,
+      addresscode: demo.addresscode,
+    })
     expect(messages).toHaveLength(3)
     expect(messages[0].message).toMatch(/^Reminder: Rs. 2,45,800 is outstanding/)
     expect(messages[0].message.length).toBeGreaterThan(200)
     for (const m of messages) expect(m.msgdate).toMatch(/^(0[1-9]|1[0-2])\/(0[1-9]|[12]\d|3[01])\/\d{4} (0[1-9]|1[0-2]):[0-5]\dAM|PM$/)
     // Another number of the same site has no messages; another site's are never shown.
-    expect(await d.call('FetchPaymentMessages', { customercode: demo.customercode, Mobile: '9876543211', addresscode: demo.addresscode })).toEqual([])
+    expect(
+      await d.call('FetchPaymentMessages', { customercode: demo.customercode, Mobile: '9876543211', addresscode: demo.addresscode }),
+    ).toEqual([])
   })
 
   it('lists the inbox of the customer, newest first', async () => {
@@ -60,7 +76,9 @@ describe.each(backends)('catalogue and customer information (%s)', (backend) => 
     expect(inbox[0].Message).toMatch(/^Plant maintenance/)
     const other = new Device(system.url)
     await other.signIn(second.userid, second.password)
-    expect((await other.call('GetMessages', { Customercode: second.customercode })).map((m: any) => m.Message)).not.toContain(inbox[0].Message)
+    expect((await other.call('GetMessages', { Customercode: second.customercode })).map((m: any) => m.Message)).not.toContain(
+      inbox[0].Message,
+    )
   })
 
   it('records a referral with the referring user', async () => {
@@ -75,7 +93,9 @@ describe.each(backends)('catalogue and customer information (%s)', (backend) => 
     [{ name: ' ' }, "Please enter your friend's name"],
     [{ mobileno: '' }, "Please enter your friend's mobile number"],
   ])('refuses a referral with %j', async (change, error) => {
-    expect(await d.call('Refer_friends', { mobileno: '9812345678', name: 'Vikram', userid: 'demo', company: 'X', ...change })).toEqual([{ error }])
+    expect(await d.call('Refer_friends', { mobileno: '9812345678', name: 'Vikram', userid: 'demo', company: 'X', ...change })).toEqual([
+      { error },
+    ])
   })
 })
 

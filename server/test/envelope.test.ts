@@ -56,15 +56,35 @@ describe('the SOAP endpoint', () => {
   })
 
   const faults: [string, string, number, RegExp][] = [
-    ['malformed XML', '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><Fetchgrade></soap:Body>', 500, /not well-formed/],
+    [
+      'malformed XML',
+      '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><Fetchgrade></soap:Body>',
+      500,
+      /not well-formed/,
+    ],
     ['not XML at all', 'hello', 500, /not well-formed|not a SOAP envelope/],
     ['no envelope', '<Fetchgrade xmlns="http://tempuri.org/"/>', 500, /not a SOAP 1.1 or SOAP 1.2 envelope/],
-    ['an envelope of another namespace', '<e:Envelope xmlns:e="urn:other"><e:Body><Fetchgrade/></e:Body></e:Envelope>', 500, /not a SOAP 1.1 or SOAP 1.2 envelope/],
-    ['an empty body', '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>', 500, /names no operation/],
+    [
+      'an envelope of another namespace',
+      '<e:Envelope xmlns:e="urn:other"><e:Body><Fetchgrade/></e:Body></e:Envelope>',
+      500,
+      /not a SOAP 1.1 or SOAP 1.2 envelope/,
+    ],
+    [
+      'an empty body',
+      '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>',
+      500,
+      /names no operation/,
+    ],
     ['an unknown operation', envelope('DropAllTables', { x: '1' }), 500, /Unknown operation: DropAllTables/],
     ['a wrong-case operation', envelope('customerlogin', {}), 500, /Unknown operation: customerlogin/],
     ['a parameter holding elements', envelope('FetchProduct', { productid: { a: '1' } as any }), 500, /Parameter productid must be text/],
-    ['a DTD with entities', '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "aaaa">]><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><Fetchgrade/></soap:Body></soap:Envelope>', 500, /document type declaration/],
+    [
+      'a DTD with entities',
+      '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "aaaa">]><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><Fetchgrade/></soap:Body></soap:Envelope>',
+      500,
+      /document type declaration/,
+    ],
     ['a body over the size limit', envelope('CustomerLogin', { userid: 'x'.repeat(5000), password: 'y' }), 413, /larger than 4096 bytes/],
     ['bytes that are not UTF-8', '\u0000', 500, /not well-formed|not valid UTF-8|not a SOAP envelope/],
   ]
@@ -79,7 +99,11 @@ describe('the SOAP endpoint', () => {
   })
 
   it('refuses invalid UTF-8 bytes with a Fault', async () => {
-    const res = await fetch(`${system.url}${servicePath}`, { method: 'POST', headers: { 'Content-Type': 'text/xml' }, body: Buffer.from([0x3c, 0x61, 0xff, 0xfe, 0x3e]) })
+    const res = await fetch(`${system.url}${servicePath}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/xml' },
+      body: Buffer.from([0x3c, 0x61, 0xff, 0xfe, 0x3e]),
+    })
     expect(res.status).toBe(500)
     expect(readAnswer(await res.text(), '').fault).toBe('The request is not valid UTF-8')
   })
@@ -93,7 +117,11 @@ describe('the SOAP endpoint', () => {
   })
 
   it('keeps serving after a flood of bad requests', async () => {
-    await Promise.all(Array.from({ length: 50 }, (_, i) => device.post(i % 2 ? '<<<' : envelope('CustomerLogin', { userid: 'z'.repeat(9000), password: '' })).then((r) => r.text())))
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        device.post(i % 2 ? '<<<' : envelope('CustomerLogin', { userid: 'z'.repeat(9000), password: '' })).then((r) => r.text()),
+      ),
+    )
     expect((await device.call('Fetchstructure'))[0]).toEqual({ structcode: 101, structname: 'Footing' })
   })
 

@@ -52,7 +52,12 @@ export default async function setup(project: TestProject) {
     return
   }
   const root = '/usr/lib/postgresql'
-  const version = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))[0] : undefined
+  const version = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))[0]
+    : undefined
   const skip = (reason: string) => {
     console.log(`PostgreSQL half of the service tests skipped: ${reason}`)
     project.provide('pgUrl', '')
@@ -60,7 +65,8 @@ export default async function setup(project: TestProject) {
   if (!version) return skip('no RMC_TEST_DATABASE_URL and no /usr/lib/postgresql/*/bin/initdb')
   const bin = path.join(root, version, 'bin')
   const asRoot = process.getuid?.() === 0
-  if (asRoot && spawnSync('id', ['-u', 'postgres']).status !== 0) return skip('running as root and there is no postgres user to run the cluster')
+  if (asRoot && spawnSync('id', ['-u', 'postgres']).status !== 0)
+    return skip('running as root and there is no postgres user to run the cluster')
   const run = (cmd: string, args: string[]) => (asRoot ? { cmd: 'runuser', args: ['-u', 'postgres', '--', cmd, ...args] } : { cmd, args })
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-pg-'))
@@ -68,7 +74,21 @@ export default async function setup(project: TestProject) {
   fs.writeFileSync(path.join(dir, 'pw'), password)
   if (asRoot) spawnSync('chown', ['-R', 'postgres:postgres', dir])
   const data = path.join(dir, 'data')
-  const init = run(path.join(bin, 'initdb'), ['-D', data, '-U', 'rmc', '--pwfile', path.join(dir, 'pw'), '-A', 'scram-sha-256', '--no-sync', '-E', 'UTF8', '--locale', 'C'])
+  const init = run(path.join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'rmc',
+    '--pwfile',
+    path.join(dir, 'pw'),
+    '-A',
+    'scram-sha-256',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale',
+    'C',
+  ])
   const done = spawnSync(init.cmd, init.args, { encoding: 'utf8' })
   fs.rmSync(path.join(dir, 'pw'), { force: true })
   if (done.status !== 0) {
@@ -76,7 +96,24 @@ export default async function setup(project: TestProject) {
     return skip(`initdb failed: ${done.stderr || done.stdout}`)
   }
   const port = await freePort()
-  const start = run(path.join(bin, 'postgres'), ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-k', dir, '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400'])
+  const start = run(path.join(bin, 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-k',
+    dir,
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=400',
+  ])
   const server = spawn(start.cmd, start.args, { stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   server.stdout?.on('data', (d) => (output += d))

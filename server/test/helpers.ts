@@ -52,9 +52,20 @@ export async function freshDatabase(backend: Backend): Promise<{ sqlitePath: str
 }
 
 /** The real server on a free port of 127.0.0.1 over a fresh database; the simulator is off unless asked for. */
-export async function startTestSystem(backend: Backend, env: Record<string, string> = {}, options: SystemOptions = {}): Promise<TestSystem> {
+export async function startTestSystem(
+  backend: Backend,
+  env: Record<string, string> = {},
+  options: SystemOptions = {},
+): Promise<TestSystem> {
   const db = await freshDatabase(backend)
-  const settings = loadSettings({ PORT: '0', RMC_SIMULATOR: 'off', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env, SQLITE_PATH: db.sqlitePath, DATABASE_URL: db.databaseUrl })
+  const settings = loadSettings({
+    PORT: '0',
+    RMC_SIMULATOR: 'off',
+    RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'),
+    ...env,
+    SQLITE_PATH: db.sqlitePath,
+    DATABASE_URL: db.databaseUrl,
+  })
   const logs: string[] = []
   const system = await startSystem(settings, { log: (l) => logs.push(l), ...options })
   return {

@@ -1,13 +1,36 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { confirmOrder, postInboxMessage } from '../src/sim/supplier'
-import { backends, dayText, demo, Device, orderRequest, placedOrderNo, seeded, startTestSystem, unregistered, type TestSystem } from './helpers'
+import {
+  backends,
+  dayText,
+  demo,
+  Device,
+  orderRequest,
+  placedOrderNo,
+  seeded,
+  startTestSystem,
+  unregistered,
+  type TestSystem,
+} from './helpers'
 
 const Site = { Customercode: demo.customercode, addresscode: demo.addresscode }
 
 function updateRequest(orderno: string, overrides: Record<string, string> = {}) {
   return {
-    ...Site, orderno, struc: '102', qty: '7.25', slump: '80', grade: '5', date: dayText(2), time: '16:45', pump: 'No',
-    orderModifiedby: 'demo', mobile: demo.mobile, siteengg: 'Sunil Jadhav', semobile: '9822334455', ...overrides,
+    ...Site,
+    orderno,
+    struc: '102',
+    qty: '7.25',
+    slump: '80',
+    grade: '5',
+    date: dayText(2),
+    time: '16:45',
+    pump: 'No',
+    orderModifiedby: 'demo',
+    mobile: demo.mobile,
+    siteengg: 'Sunil Jadhav',
+    semobile: '9822334455',
+    ...overrides,
   }
 }
 
@@ -24,7 +47,18 @@ describe.each(backends)('orders (%s)', (backend) => {
   it('places an order and gives it back as booked', async () => {
     const no = placedOrderNo(await d.call('Orderplace', orderRequest()))
     const [o] = await d.call('FetchOrderData', { ...Site, orderno: no })
-    expect(o).toMatchObject({ od_qty: 12.5, od_slump: 100, od_struct: 104, od_grade: 4, od_pumb_req: 'Yes', od_date: dayText(1), od_time: '09:30', BookingDate: dayText(0), od_siteEngg: 'Rahul Patil', od_siteEnggMobile: '9890012345' })
+    expect(o).toMatchObject({
+      od_qty: 12.5,
+      od_slump: 100,
+      od_struct: 104,
+      od_grade: 4,
+      od_pumb_req: 'Yes',
+      od_date: dayText(1),
+      od_time: '09:30',
+      BookingDate: dayText(0),
+      od_siteEngg: 'Rahul Patil',
+      od_siteEnggMobile: '9890012345',
+    })
     expect(o.BookingTime).toMatch(/^\d{2}:\d{2}$/)
     const list = await d.call('FetchListOfOrders', Site)
     expect(list[0]).toEqual({ od_no: Number(no), Status: 'Placed' })
@@ -60,9 +94,15 @@ describe.each(backends)('orders (%s)', (backend) => {
     [{ ord_time: '9:30' }, 'Please enter a valid despatch time in the form HH:mm'],
     [{ pumpreq: 'maybe' }, 'Pump required must be Yes or No'],
   ])('refuses an order with %j', async (change, error) => {
-    const before = await system.store.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await system.store.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(await d.call('Orderplace', orderRequest(change))).toEqual([{ error }])
-    const after = await system.store.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await system.store.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 
@@ -83,25 +123,56 @@ describe.each(backends)('orders (%s)', (backend) => {
   it('changes a placed order, and lists the change as edited', async () => {
     const no = placedOrderNo(await d.call('Orderplace', orderRequest()))
     expect(await d.call('UpdateOrderData', updateRequest(no))).toEqual([{ success: `Order No ${no} has been updated` }])
-    expect((await d.call('FetchOrderData', { ...Site, orderno: no }))[0]).toMatchObject({ od_qty: 7.25, od_slump: 80, od_struct: 102, od_grade: 5, od_pumb_req: 'No', od_date: dayText(2), od_time: '16:45', od_siteEngg: 'Sunil Jadhav' })
+    expect((await d.call('FetchOrderData', { ...Site, orderno: no }))[0]).toMatchObject({
+      od_qty: 7.25,
+      od_slump: 80,
+      od_struct: 102,
+      od_grade: 5,
+      od_pumb_req: 'No',
+      od_date: dayText(2),
+      od_time: '16:45',
+      od_siteEngg: 'Sunil Jadhav',
+    })
     const [latest] = await d.call('FetchEditCloseorderdetails', { customercode: demo.customercode, addresscode: demo.addresscode })
     expect(latest).toEqual({
-      orderno: Number(no), type: 'Edited', orderdate: dayText(2), customercode: 'C10045', addresscode: 'A01', siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
-      structure: 'Column', grade: 'M30', slump: 80, quantity: 7.25, dispatchqty: 0, remainingqty: 7.25, pumprequired: 'No', editedon: dayText(0), siteEnggName: 'Sunil Jadhav', siteEnggMobile: '9822334455',
+      orderno: Number(no),
+      type: 'Edited',
+      orderdate: dayText(2),
+      customercode: 'C10045',
+      addresscode: 'A01',
+      siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
+      structure: 'Column',
+      grade: 'M30',
+      slump: 80,
+      quantity: 7.25,
+      dispatchqty: 0,
+      remainingqty: 7.25,
+      pumprequired: 'No',
+      editedon: dayText(0),
+      siteEnggName: 'Sunil Jadhav',
+      siteEnggMobile: '9822334455',
     })
   })
 
   it('applies the same rules to a change as to a new order', async () => {
     const no = placedOrderNo(await d.call('Orderplace', orderRequest()))
-    expect(await d.call('UpdateOrderData', updateRequest(no, { qty: '501' }))).toEqual([{ error: 'The quantity of one order can be at most 500 m³. Please place a further order for the rest' }])
-    expect(await d.call('UpdateOrderData', updateRequest(no, { date: dayText(-1) }))).toEqual([{ error: 'The despatch date cannot be before today' }])
+    expect(await d.call('UpdateOrderData', updateRequest(no, { qty: '501' }))).toEqual([
+      { error: 'The quantity of one order can be at most 500 m³. Please place a further order for the rest' },
+    ])
+    expect(await d.call('UpdateOrderData', updateRequest(no, { date: dayText(-1) }))).toEqual([
+      { error: 'The despatch date cannot be before today' },
+    ])
     expect((await d.call('FetchOrderData', { ...Site, orderno: no }))[0].od_qty).toBe(12.5)
   })
 
   it('refuses to change or cancel a confirmed order, and leaves it as it was', async () => {
     const before = await d.call('FetchOrderData', { ...Site, orderno: seeded.threeStates })
-    expect(await d.call('UpdateOrderData', updateRequest(seeded.threeStates))).toEqual([{ error: 'Order cannot be changed as it is already confirmed' }])
-    expect(await d.call('CancelOrder', { ...Site, orderno: seeded.threeStates })).toEqual([{ error: 'Order cannot be cancelled as it is already confirmed' }])
+    expect(await d.call('UpdateOrderData', updateRequest(seeded.threeStates))).toEqual([
+      { error: 'Order cannot be changed as it is already confirmed' },
+    ])
+    expect(await d.call('CancelOrder', { ...Site, orderno: seeded.threeStates })).toEqual([
+      { error: 'Order cannot be cancelled as it is already confirmed' },
+    ])
     expect(await d.call('FetchOrderData', { ...Site, orderno: seeded.threeStates })).toEqual(before)
   })
 
@@ -116,7 +187,7 @@ describe.each(backends)('orders (%s)', (backend) => {
     ['a cancelled order', seeded.cancelled, 'Order not found'],
     ['an order of another site', seeded.otherSite, 'Order not found'],
     ['no order number', '', 'Order not found'],
-    ['a number that is not one', "1 OR 1=1", 'Order not found'],
+    ['a number that is not one', '1 OR 1=1', 'Order not found'],
   ])('refuses to change %s', async (_case, orderno, error) => {
     expect(await d.call('UpdateOrderData', updateRequest(orderno))).toEqual([{ error }])
   })
@@ -134,15 +205,33 @@ describe.each(backends)('orders (%s)', (backend) => {
   it('lists the seeded edited and closed orders with names for structure and grade', async () => {
     const all = await d.call('FetchEditCloseorderdetails', { customercode: demo.customercode, addresscode: demo.addresscode })
     const seededOnes = all.filter((r: any) => r.orderno <= 250114)
-    expect(seededOnes.map((r: any) => [r.orderno, r.type]).sort()).toEqual([[250102, 'Edited'], [250106, 'Edited'], [250107, 'Closed'], [250109, 'Closed']])
-    expect(seededOnes.find((r: any) => r.orderno === 250107)).toMatchObject({ structure: 'Slab', grade: 'M25', quantity: 12, dispatchqty: 12, remainingqty: 0, pumprequired: 'Yes' })
+    expect(seededOnes.map((r: any) => [r.orderno, r.type]).sort()).toEqual([
+      [250102, 'Edited'],
+      [250106, 'Edited'],
+      [250107, 'Closed'],
+      [250109, 'Closed'],
+    ])
+    expect(seededOnes.find((r: any) => r.orderno === 250107)).toMatchObject({
+      structure: 'Slab',
+      grade: 'M25',
+      quantity: 12,
+      dispatchqty: 12,
+      remainingqty: 0,
+      pumprequired: 'Yes',
+    })
   })
 
   it('gives 100 concurrent orders 100 distinct numbers', async () => {
-    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => d.call('Orderplace', orderRequest({ quantity: String(i + 1) }))))
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => d.call('Orderplace', orderRequest({ quantity: String(i + 1) }))),
+    )
     const numbers = answers.map(placedOrderNo)
     expect(new Set(numbers).size).toBe(100)
-    const rows = await system.store.db.selectFrom('orders').select(['order_no', 'quantity_l']).where('order_no', 'in', numbers.map(Number)).execute()
+    const rows = await system.store.db
+      .selectFrom('orders')
+      .select(['order_no', 'quantity_l'])
+      .where('order_no', 'in', numbers.map(Number))
+      .execute()
     expect(rows.map((r) => r.quantity_l).sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, i) => (i + 1) * 1000))
   })
 
@@ -158,17 +247,25 @@ describe.each(backends)('orders (%s)', (backend) => {
     ]
 
     it.each(nasty)('stores %j unchanged in every text it returns, harmlessly', async (text) => {
-      const no = placedOrderNo(await d.call('Orderplace', orderRequest({ sitelocation: text, siteengg: text, semobile: text, orderplacedby: text, mobile: text })))
+      const no = placedOrderNo(
+        await d.call('Orderplace', orderRequest({ sitelocation: text, siteengg: text, semobile: text, orderplacedby: text, mobile: text })),
+      )
       const [o] = await d.call('FetchOrderData', { ...Site, orderno: no })
       expect([o.od_siteEngg, o.od_siteEnggMobile]).toEqual([text, text])
       await d.call('UpdateOrderData', updateRequest(no, { siteengg: text, semobile: text, orderModifiedby: text, mobile: text }))
       const [edited] = await d.call('FetchEditCloseorderdetails', { customercode: demo.customercode, addresscode: demo.addresscode })
       expect([edited.siteaddress, edited.siteEnggName, edited.siteEnggMobile]).toEqual([text, text, text])
-      expect(await d.call('Refer_friends', { mobileno: text, name: text, userid: 'demo', company: text })).toEqual([{ success: `Thank you for referring ${text}. Our team will get in touch with them soon.` }])
+      expect(await d.call('Refer_friends', { mobileno: text, name: text, userid: 'demo', company: text })).toEqual([
+        { success: `Thank you for referring ${text}. Our team will get in touch with them soon.` },
+      ])
       await postInboxMessage(system.store, demo.customercode, text, new Date(Date.now() + 60_000))
       expect((await d.call('GetMessages', { Customercode: demo.customercode }))[0]).toEqual({ Message: text })
       // The answer's XML carries the text escaped, never as markup.
-      const raw = await (await d.post(`<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><GetMessages xmlns="http://tempuri.org/"><Customercode>C10045</Customercode></GetMessages></soap:Body></soap:Envelope>`)).text()
+      const raw = await (
+        await d.post(
+          `<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><GetMessages xmlns="http://tempuri.org/"><Customercode>C10045</Customercode></GetMessages></soap:Body></soap:Envelope>`,
+        )
+      ).text()
       expect(raw).not.toContain('<script>')
       expect(raw).not.toContain('<injected')
       expect(await d.call('CustomerLogin', { userid: text, password: text })).toEqual([{ error: 'Invalid User ID or Password' }])
@@ -177,7 +274,13 @@ describe.each(backends)('orders (%s)', (backend) => {
 
     it('registers a user ID full of markup and answers it unchanged, with every table intact', async () => {
       const userid = `<b>"o'k"</b>&x`
-      const r = await new Device(system.url).call('RegisterCustomerCode', { customercode: unregistered.customercode, mobile: unregistered.mobile, userid, password: "'--<>", addresscode: unregistered.addresscode })
+      const r = await new Device(system.url).call('RegisterCustomerCode', {
+        customercode: unregistered.customercode,
+        mobile: unregistered.mobile,
+        userid,
+        password: "'--<>",
+        addresscode: unregistered.addresscode,
+      })
       expect(r[0].userid).toBe(userid)
       expect((await new Device(system.url).call('CustomerLogin', { userid, password: "'--<>" }))[0].userid).toBe(userid)
       const users = await system.store.db.selectFrom('users').select('user_key').execute()

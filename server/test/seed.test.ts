@@ -1,7 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backends, Device, restart, startTestSystem, type TestSystem } from './helpers'
 
-const tables = ['customers', 'sites', 'plants', 'routes', 'products', 'grades', 'structures', 'orders', 'order_changes', 'challans', 'gps_positions', 'payment_messages', 'inbox_messages'] as const
+const tables = [
+  'customers',
+  'sites',
+  'plants',
+  'routes',
+  'products',
+  'grades',
+  'structures',
+  'orders',
+  'order_changes',
+  'challans',
+  'gps_positions',
+  'payment_messages',
+  'inbox_messages',
+] as const
 
 describe.each(backends)('the demo seed (%s)', (backend) => {
   let system: TestSystem
@@ -12,7 +26,15 @@ describe.each(backends)('the demo seed (%s)', (backend) => {
 
   async function counts() {
     const out: Record<string, number> = {}
-    for (const t of tables) out[t] = Number((await system.store.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    for (const t of tables)
+      out[t] = Number(
+        (
+          await system.store.db
+            .selectFrom(t)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     return out
   }
 
@@ -37,7 +59,9 @@ describe.each(backends)('the demo seed (%s)', (backend) => {
 
     system = await restart(system, { demoUser: 'demo', demoPassword: 'changed99' })
     expect((await new Device(system.url).call('CustomerLogin', { userid: 'demo', password: 'changed99' }))[0].userid).toBe('demo')
-    expect(await new Device(system.url).call('CustomerLogin', { userid: 'demo', password: 'demo1234' })).toEqual([{ error: 'Invalid User ID or Password' }])
+    expect(await new Device(system.url).call('CustomerLogin', { userid: 'demo', password: 'demo1234' })).toEqual([
+      { error: 'Invalid User ID or Password' },
+    ])
     expect(await counts()).toEqual(before)
   })
 })

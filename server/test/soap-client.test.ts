@@ -48,14 +48,39 @@ describe.each(backends)('the soap package client (%s)', (backend) => {
       ['Orderplace', orderRequest()],
       ['FetchListOfOrders', Site],
       ['FetchOrderData', { ...Site, orderno: seeded.placed }],
-      ['UpdateOrderData', { ...Site, orderno: seeded.placed, struc: '104', qty: '13', slump: '100', grade: '4', date: dayText(1), time: '10:00', pump: 'No', orderModifiedby: 'demo', mobile: demo.mobile, siteengg: 'Rahul Patil', semobile: '9890012345' }],
+      [
+        'UpdateOrderData',
+        {
+          ...Site,
+          orderno: seeded.placed,
+          struc: '104',
+          qty: '13',
+          slump: '100',
+          grade: '4',
+          date: dayText(1),
+          time: '10:00',
+          pump: 'No',
+          orderModifiedby: 'demo',
+          mobile: demo.mobile,
+          siteengg: 'Rahul Patil',
+          semobile: '9890012345',
+        },
+      ],
       ['CancelOrder', { ...Site, orderno: seeded.placedEdited }],
       ['FetchEditCloseorderdetails', site],
       ['FetchActiveOrder', { customercode: demo.customercode, userid: 'demo', addresscode: demo.addresscode }],
       ['Fetchorderdetails', { Date: today, ...site }],
       ['FetchCustomerorderDetails', { ...Site, orderno: seeded.threeStates }],
       ['FetchVehicleDetails', { ...Site, orderno: seeded.threeStates, Challanno: seeded.challans.inTransit }],
-      ['GetTime', { customercode: demo.customercode, orderno: seeded.threeStates, challan_no: seeded.challans.inTransit, addresscode: demo.addresscode }],
+      [
+        'GetTime',
+        {
+          customercode: demo.customercode,
+          orderno: seeded.threeStates,
+          challan_no: seeded.challans.inTransit,
+          addresscode: demo.addresscode,
+        },
+      ],
       ['Manage_Receivable', site],
       ['FetchPaymentMessages', { customercode: demo.customercode, Mobile: demo.mobile, addresscode: demo.addresscode }],
       ['GetMessages', { Customercode: demo.customercode }],
@@ -64,7 +89,13 @@ describe.each(backends)('the soap package client (%s)', (backend) => {
     for (const [operation, args] of steps) answers[operation] = await call(client, operation, args)
     // Registration signs a new user in, so it runs on a device of its own.
     const other = await soap.createClientAsync(`${system.url}${servicePath}?wsdl`)
-    answers.RegisterCustomerCode = await call(other, 'RegisterCustomerCode', { customercode: unregistered.customercode, mobile: unregistered.mobile, userid: 'sahyadri1', password: 'pass1234', addresscode: unregistered.addresscode })
+    answers.RegisterCustomerCode = await call(other, 'RegisterCustomerCode', {
+      customercode: unregistered.customercode,
+      mobile: unregistered.mobile,
+      userid: 'sahyadri1',
+      password: 'pass1234',
+      addresscode: unregistered.addresscode,
+    })
 
     expect(Object.keys(answers).sort()).toEqual(operations.map((o) => o.operation).sort())
     for (const [operation, answer] of Object.entries(answers)) {
@@ -76,7 +107,12 @@ describe.each(backends)('the soap package client (%s)', (backend) => {
       }
     }
     expect(answers.CustomerLogin[0]).toMatchObject({ userid: 'demo', customercode: 'C10045', addresscode: 'A01' })
-    expect(answers.RegisterCustomerCode[0]).toMatchObject({ userid: 'sahyadri1', customercode: 'C10112', addresscode: 'A01', mobileno: unregistered.mobile })
+    expect(answers.RegisterCustomerCode[0]).toMatchObject({
+      userid: 'sahyadri1',
+      customercode: 'C10112',
+      addresscode: 'A01',
+      mobileno: unregistered.mobile,
+    })
     expect(answers.Orderplace[0].success).toMatch(/Order No: \d+/)
     expect(answers.FetchVehicleDetails[0]).toHaveProperty('Pt_Y')
   })

@@ -48,18 +48,24 @@ describe('serving the built app', () => {
     expect((await get('/contentarea/orderrecordlist')).headers.get('cache-control')).toBe('no-cache')
   })
 
-  it.each(['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2fpackage.json', '/assets%5c..%5cindex.html.js', '/%00.js', '/link.txt', '/product-images/..%2f..%2fpackage.json', '/product-images/%2e%2e/%2e%2e/src/main.ts'])(
-    'never serves a file outside its folder for %s',
-    async (p) => {
-      const res = await fetch(`${system.url}${p}`)
-      const text = await res.text()
-      expect(text).not.toContain('secret')
-      expect(text).not.toContain('"name"')
-      expect(text).not.toContain('startSystem')
-      expect([200, 404]).toContain(res.status)
-      if (res.status === 200) expect(text).toBe('<!doctype html><title>RMC</title>')
-    },
-  )
+  it.each([
+    '/../package.json',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2fpackage.json',
+    '/assets%5c..%5cindex.html.js',
+    '/%00.js',
+    '/link.txt',
+    '/product-images/..%2f..%2fpackage.json',
+    '/product-images/%2e%2e/%2e%2e/src/main.ts',
+  ])('never serves a file outside its folder for %s', async (p) => {
+    const res = await fetch(`${system.url}${p}`)
+    const text = await res.text()
+    expect(text).not.toContain('secret')
+    expect(text).not.toContain('"name"')
+    expect(text).not.toContain('startSystem')
+    expect([200, 404]).toContain(res.status)
+    if (res.status === 200) expect(text).toBe('<!doctype html><title>RMC</title>')
+  })
 
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await get('/assets/app.css', 'HEAD')

@@ -35,31 +35,80 @@ describe.each(backends)('order status and tracking (%s)', (backend) => {
 
   it('lists the active orders: confirmed, with required, despatched and remaining quantity', async () => {
     expect(await d.call('FetchActiveOrder', active)).toEqual([
-      { orderno: 250108, orderdate: dayText(-3), siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045', grade: 'M30', quantity: 20, dispatchqty: 12, remainingqty: 8 },
-      { orderno: 250103, orderdate: dayText(0), siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045', grade: 'M30', quantity: 24, dispatchqty: 18, remainingqty: 6 },
-      { orderno: 250104, orderdate: dayText(0), siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045', grade: 'M25', quantity: 18, dispatchqty: 12, remainingqty: 6 },
-      { orderno: 250105, orderdate: dayText(1), siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045', grade: 'M20', quantity: 30, dispatchqty: 0, remainingqty: 30 },
-      { orderno: 250106, orderdate: dayText(3), siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045', grade: 'M30', quantity: 15, dispatchqty: 0, remainingqty: 15 },
+      {
+        orderno: 250108,
+        orderdate: dayText(-3),
+        siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
+        grade: 'M30',
+        quantity: 20,
+        dispatchqty: 12,
+        remainingqty: 8,
+      },
+      {
+        orderno: 250103,
+        orderdate: dayText(0),
+        siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
+        grade: 'M30',
+        quantity: 24,
+        dispatchqty: 18,
+        remainingqty: 6,
+      },
+      {
+        orderno: 250104,
+        orderdate: dayText(0),
+        siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
+        grade: 'M25',
+        quantity: 18,
+        dispatchqty: 12,
+        remainingqty: 6,
+      },
+      {
+        orderno: 250105,
+        orderdate: dayText(1),
+        siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
+        grade: 'M20',
+        quantity: 30,
+        dispatchqty: 0,
+        remainingqty: 30,
+      },
+      {
+        orderno: 250106,
+        orderdate: dayText(3),
+        siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
+        grade: 'M30',
+        quantity: 15,
+        dispatchqty: 0,
+        remainingqty: 15,
+      },
     ])
   })
 
   it('searches the orders of a date written without leading zeros, or with them', async () => {
     const found = await d.call('Fetchorderdetails', { Date: searchDay(-3), customercode: demo.customercode, addresscode: demo.addresscode })
-    expect(found.map((o: any) => [o.orderno, o.remainingqty])).toEqual([[250107, 0], [250108, 8]])
+    expect(found.map((o: any) => [o.orderno, o.remainingqty])).toEqual([
+      [250107, 0],
+      [250108, 8],
+    ])
     const [y, m, day] = searchDay(-3).split('-')
     const padded = `${y}-${m.padStart(2, '0')}-${day.padStart(2, '0')}`
-    expect(await d.call('Fetchorderdetails', { Date: padded, customercode: demo.customercode, addresscode: demo.addresscode })).toEqual(found)
+    expect(await d.call('Fetchorderdetails', { Date: padded, customercode: demo.customercode, addresscode: demo.addresscode })).toEqual(
+      found,
+    )
   })
 
   it('finds an order of 5 March 2016 for the search 2016-3-5', async () => {
     await system.store.db.updateTable('orders').set({ despatch_date: '2016-03-05' }).where('order_no', '=', Number(seeded.closed)).execute()
     const found = await d.call('Fetchorderdetails', { Date: '2016-3-5', customercode: demo.customercode, addresscode: demo.addresscode })
     expect(found).toEqual([expect.objectContaining({ orderno: 250107, orderdate: '05/03/2016' })])
-    expect(await d.call('Fetchorderdetails', { Date: '2016-3-6', customercode: demo.customercode, addresscode: demo.addresscode })).toEqual([])
+    expect(await d.call('Fetchorderdetails', { Date: '2016-3-6', customercode: demo.customercode, addresscode: demo.addresscode })).toEqual(
+      [],
+    )
   })
 
   it.each(['2016-2-30', '5/3/2016', '', "2016-3-5' OR '1'='1"])('refuses the search date %j', async (Date) => {
-    expect(await d.call('Fetchorderdetails', { Date, customercode: demo.customercode, addresscode: demo.addresscode })).toEqual([{ error: 'Please choose a valid date' }])
+    expect(await d.call('Fetchorderdetails', { Date, customercode: demo.customercode, addresscode: demo.addresscode })).toEqual([
+      { error: 'Please choose a valid date' },
+    ])
   })
 
   it('lists the challans of an order in every state', async () => {
@@ -84,13 +133,25 @@ describe.each(backends)('order status and tracking (%s)', (backend) => {
     expect(firstB).toBeGreaterThan(0)
     expect(challans.slice(0, firstB).every((c: number) => c === 7300004)).toBe(true)
     expect(challans.slice(firstB).every((c: number) => c === 7300005)).toBe(true)
-    const ids = await system.store.db.selectFrom('gps_positions').select(['id', 'challan_no', 'latitude']).where('challan_no', 'in', [7300004, 7300005]).orderBy('challan_no').orderBy('id').execute()
+    const ids = await system.store.db
+      .selectFrom('gps_positions')
+      .select(['id', 'challan_no', 'latitude'])
+      .where('challan_no', 'in', [7300004, 7300005])
+      .orderBy('challan_no')
+      .orderBy('id')
+      .execute()
     expect(track.map((r: any) => r.Pt_Y)).toEqual(ids.map((r) => r.latitude))
     // Positions: Pt_Y latitude, Pt_X longitude. Plant and site: X latitude, Y longitude.
     expect(track[0]).toMatchObject({
-      Order_No: 250104, vehicleno: expect.any(String), Address: expect.stringContaining('Pune'),
-      SourceX: 18.5931, SourceY: 73.7167, SourceAdd: 'RMC Plant, Marunji Road, Hinjewadi Phase 2, Pune 411057',
-      DestinationX: 18.559, DestinationY: 73.7868, od_siteloc: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
+      Order_No: 250104,
+      vehicleno: expect.any(String),
+      Address: expect.stringContaining('Pune'),
+      SourceX: 18.5931,
+      SourceY: 73.7167,
+      SourceAdd: 'RMC Plant, Marunji Road, Hinjewadi Phase 2, Pune 411057',
+      DestinationX: 18.559,
+      DestinationY: 73.7868,
+      od_siteloc: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
     })
     expect(track[0].Pt_Y).toBeCloseTo(18.5931, 3)
     expect(track[0].Pt_X).toBeCloseTo(73.7167, 3)
@@ -112,16 +173,27 @@ describe.each(backends)('order status and tracking (%s)', (backend) => {
   })
 
   it('estimates the distance and time left from the last position to the site', async () => {
-    const ask = (challan_no: string, orderno = seeded.threeStates) => d.call('GetTime', { customercode: demo.customercode, orderno, challan_no, addresscode: demo.addresscode })
+    const ask = (challan_no: string, orderno = seeded.threeStates) =>
+      d.call('GetTime', { customercode: demo.customercode, orderno, challan_no, addresscode: demo.addresscode })
     const c = await system.store.db.selectFrom('challans').select('route').where('challan_no', '=', 7300002).executeTakeFirstOrThrow()
     const route = JSON.parse(c.route) as Waypoint[]
-    const last = await system.store.db.selectFrom('gps_positions').select(['latitude', 'longitude']).where('challan_no', '=', 7300002).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const last = await system.store.db
+      .selectFrom('gps_positions')
+      .select(['latitude', 'longitude'])
+      .where('challan_no', '=', 7300002)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     const left = Math.round(remainingM(route, { lat: last.latitude, lng: last.longitude }))
     // 55 % of the way is driven.
     expect(left / routeLengthM(route)).toBeCloseTo(0.45, 1)
-    expect(await ask(seeded.challans.inTransit)).toEqual({ results: [{ duration: Math.round(left / (30 / 3.6)), length: left, status: 'OK' }] })
+    expect(await ask(seeded.challans.inTransit)).toEqual({
+      results: [{ duration: Math.round(left / (30 / 3.6)), length: left, status: 'OK' }],
+    })
     expect(await ask(seeded.challans.delivered)).toEqual({ results: [{ duration: 0, length: 0, status: 'DELIVERED' }] })
-    expect((await ask(seeded.challans.pending)).results[0]).toMatchObject({ length: Math.round(routeLengthM(route)), status: 'NOT_DESPATCHED' })
+    expect((await ask(seeded.challans.pending)).results[0]).toMatchObject({
+      length: Math.round(routeLengthM(route)),
+      status: 'NOT_DESPATCHED',
+    })
     expect(await ask(seeded.challans.otherCustomer, seeded.otherCustomer)).toEqual({ results: [], error: 'Order not found' })
     expect(await ask('', seeded.threeStates)).toEqual({ results: [], error: 'Challan not found for this order' })
   })
@@ -133,7 +205,10 @@ describe.each(backends)('order status and tracking (%s)', (backend) => {
     await expect(admin('despatch', placed, 'MH12 ZZ 0001', '12.001')).rejects.toThrow('Only 12 m³ of order 250101 remain to be despatched')
     const out = await admin('despatch', placed, 'MH12 ZZ 0001', '12')
     const challan = /Challan (\d+)/.exec(out)![1]
-    expect((await d.call('FetchActiveOrder', active)).find((o: any) => o.orderno === 250101)).toMatchObject({ dispatchqty: 12, remainingqty: 0 })
+    expect((await d.call('FetchActiveOrder', active)).find((o: any) => o.orderno === 250101)).toMatchObject({
+      dispatchqty: 12,
+      remainingqty: 0,
+    })
     const [first] = await d.call('FetchVehicleDetails', { ...Site, orderno: placed, Challanno: challan })
     expect(first).toMatchObject({ Challan_No: Number(challan), Pt_Y: 18.5931, Pt_X: 73.7167, vehicleno: 'MH12 ZZ 0001' })
     await expect(admin('close', placed)).rejects.toThrow(`still has challan ${challan} on its way`)
@@ -160,7 +235,9 @@ describe.each(backends)('order status and tracking (%s)', (backend) => {
     await admin('message', 'C10045', 'Site', 'visit', 'on', 'Monday')
     expect((await d.call('GetMessages', { Customercode: 'C10045' }))[0]).toEqual({ Message: 'Site visit on Monday' })
     await admin('payment-message', 'C10045', 'A01', 'Payment received, thank you')
-    expect((await d.call('FetchPaymentMessages', { customercode: 'C10045', Mobile: demo.mobile, addresscode: 'A01' }))[0].message).toBe('Payment received, thank you')
+    expect((await d.call('FetchPaymentMessages', { customercode: 'C10045', Mobile: demo.mobile, addresscode: 'A01' }))[0].message).toBe(
+      'Payment received, thank you',
+    )
     await admin('outstanding', 'C10045', 'A01', '1200.5')
     expect(await d.call('Manage_Receivable', { customercode: 'C10045', addresscode: 'A01' })).toEqual([{ outstandamt: '1200.50' }])
     await expect(admin('outstanding', 'C10045', 'A01', '12,00')).rejects.toThrow('at most 2 decimals')
@@ -182,7 +259,12 @@ describe.each(backends)('the truck simulator (%s)', (backend) => {
   async function inTransit() {
     return system.store.db
       .selectFrom('challans')
-      .select(['challan_no', 'status', 'progress_m', sql<number>`(select count(*) from gps_positions g where g.challan_no = challans.challan_no)`.as('n')])
+      .select([
+        'challan_no',
+        'status',
+        'progress_m',
+        sql<number>`(select count(*) from gps_positions g where g.challan_no = challans.challan_no)`.as('n'),
+      ])
       .where('status', '=', 'intransit')
       .orderBy('challan_no')
       .execute()
@@ -200,8 +282,15 @@ describe.each(backends)('the truck simulator (%s)', (backend) => {
     await system.simulator!.settled()
     const after = await inTransit()
     expect(after.map((c) => Number(c.n))).toEqual(before.map((c) => Number(c.n) + 1))
-    expect(after.map((c) => Math.round(c.progress_m - before.find((b) => b.challan_no === c.challan_no)!.progress_m))).toEqual(after.map(() => 250))
-    const last = await system.store.db.selectFrom('gps_positions').selectAll().where('challan_no', '=', 7300002).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(after.map((c) => Math.round(c.progress_m - before.find((b) => b.challan_no === c.challan_no)!.progress_m))).toEqual(
+      after.map(() => 250),
+    )
+    const last = await system.store.db
+      .selectFrom('gps_positions')
+      .selectAll()
+      .where('challan_no', '=', 7300002)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(last.address).toMatch(/Pune 4110\d\d$/)
   })
 
@@ -213,7 +302,12 @@ describe.each(backends)('the truck simulator (%s)', (backend) => {
     expect(await inTransit()).toEqual([])
     const c = await system.store.db.selectFrom('challans').selectAll().where('challan_no', '=', 7300002).executeTakeFirstOrThrow()
     expect(c.status).toBe('delivered')
-    const last = await system.store.db.selectFrom('gps_positions').selectAll().where('challan_no', '=', 7300002).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const last = await system.store.db
+      .selectFrom('gps_positions')
+      .selectAll()
+      .where('challan_no', '=', 7300002)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect([last.latitude, last.longitude, last.address]).toEqual([18.559, 73.7868, 'Ganesh Heights, Survey No. 45, Baner, Pune 411045'])
     expect(system.logs).toContain('Challan 7300002 delivered: the truck reached the site')
   })

@@ -13,7 +13,12 @@ export interface FakeMapsOptions {
 /** What the fake recorded, read back with `recorded(page)`. */
 export interface FakeMapsRecord {
   maps: { center: { lat: number; lng: number }; zoom: number; mapTypeId: string; streetViewControl: boolean; gestureHandling: string }[]
-  routeRequests: { service: 'routes' | 'directions'; origin: { lat: number; lng: number }; destination: { lat: number; lng: number }; waypoints: number }[]
+  routeRequests: {
+    service: 'routes' | 'directions'
+    origin: { lat: number; lng: number }
+    destination: { lat: number; lng: number }
+    waypoints: number
+  }[]
   polylines: { path: { lat: number; lng: number }[]; strokeColor: string; clickable: boolean; shown: boolean }[]
   markers: { title: string; shown: boolean; icon: unknown }[]
   fits: number
@@ -26,10 +31,16 @@ function fakeGoogle(options: Required<FakeMapsOptions>) {
   const m = (g.maps ??= {})
   const record: FakeMapsRecord = { maps: [], routeRequests: [], polylines: [], markers: [], fits: 0 }
   w.fakeMaps = record
-  const plain = (p: any): P => ({ lat: typeof p.lat === 'function' ? p.lat() : Number(p.lat), lng: typeof p.lng === 'function' ? p.lng() : Number(p.lng) })
+  const plain = (p: any): P => ({
+    lat: typeof p.lat === 'function' ? p.lat() : Number(p.lat),
+    lng: typeof p.lng === 'function' ? p.lng() : Number(p.lng),
+  })
 
   class LatLng {
-    constructor(private readonly la: number, private readonly ln: number) {}
+    constructor(
+      private readonly la: number,
+      private readonly ln: number,
+    ) {}
     lat() {
       return this.la
     }
@@ -64,11 +75,20 @@ function fakeGoogle(options: Required<FakeMapsOptions>) {
     center: P
     degreesAcross: number
     items = new Set<{ draw(): void }>()
-    constructor(readonly el: HTMLElement, opts: any) {
+    constructor(
+      readonly el: HTMLElement,
+      opts: any,
+    ) {
       super()
       this.center = plain(opts.center)
       this.degreesAcross = 360 / 2 ** opts.zoom
-      record.maps.push({ center: this.center, zoom: opts.zoom, mapTypeId: opts.mapTypeId, streetViewControl: opts.streetViewControl, gestureHandling: opts.gestureHandling })
+      record.maps.push({
+        center: this.center,
+        zoom: opts.zoom,
+        mapTypeId: opts.mapTypeId,
+        streetViewControl: opts.streetViewControl,
+        gestureHandling: opts.gestureHandling,
+      })
       el.setAttribute('data-fake-map', '')
       el.style.background = '#e8eef2'
       this.svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg')
@@ -82,14 +102,18 @@ function fakeGoogle(options: Required<FakeMapsOptions>) {
       const height = this.el.clientHeight || 400
       const scale = width / this.degreesAcross
       const clamp = (v: number, max: number) => Math.min(max - 16, Math.max(16, v))
-      return { x: clamp(width / 2 + (p.lng - this.center.lng) * scale, width), y: clamp(height / 2 - (p.lat - this.center.lat) * scale, height) }
+      return {
+        x: clamp(width / 2 + (p.lng - this.center.lng) * scale, width),
+        y: clamp(height / 2 - (p.lat - this.center.lat) * scale, height),
+      }
     }
     fitBounds(bounds: LatLngBounds) {
       record.fits++
       const lats = bounds.points.map((p) => p.lat)
       const lngs = bounds.points.map((p) => p.lng)
       this.center = { lat: (Math.min(...lats) + Math.max(...lats)) / 2, lng: (Math.min(...lngs) + Math.max(...lngs)) / 2 }
-      this.degreesAcross = Math.max(Math.max(...lngs) - Math.min(...lngs), Math.max(...lats) - Math.min(...lats)) * 1.3 || this.degreesAcross
+      this.degreesAcross =
+        Math.max(Math.max(...lngs) - Math.min(...lngs), Math.max(...lats) - Math.min(...lats)) * 1.3 || this.degreesAcross
       this.items.forEach((i) => i.draw())
     }
   }
@@ -105,7 +129,10 @@ function fakeGoogle(options: Required<FakeMapsOptions>) {
       this.el.setAttribute('aria-label', opts.title)
       this.el.className = 'fake-marker'
       const colour = typeof opts.icon === 'string' ? '#2e8b57' : opts.icon.fillColor
-      this.el.setAttribute('style', `position:absolute;width:18px;height:18px;margin:-9px;border:1px solid black;border-radius:${typeof opts.icon === 'string' ? '50%' : '2px'};background:${colour};padding:0`)
+      this.el.setAttribute(
+        'style',
+        `position:absolute;width:18px;height:18px;margin:-9px;border:1px solid black;border-radius:${typeof opts.icon === 'string' ? '50%' : '2px'};background:${colour};padding:0`,
+      )
       this.el.addEventListener('click', () => this.fire('click'))
       this.setMap(opts.map)
     }
@@ -142,7 +169,13 @@ function fakeGoogle(options: Required<FakeMapsOptions>) {
     draw() {
       if (!this.map) return
       const map = this.map
-      this.el.setAttribute('points', this.entry.path.map((p) => map.pixel(p)).map(({ x, y }) => `${x},${y}`).join(' '))
+      this.el.setAttribute(
+        'points',
+        this.entry.path
+          .map((p) => map.pixel(p))
+          .map(({ x, y }) => `${x},${y}`)
+          .join(' '),
+      )
     }
     setMap(map: FakeMap | null) {
       this.map?.items.delete(this)
@@ -162,7 +195,10 @@ function fakeGoogle(options: Required<FakeMapsOptions>) {
       box.className = 'fake-info-window'
       box.setAttribute('role', 'dialog')
       const { x, y } = map.pixel(plain(anchor.opts.position))
-      box.setAttribute('style', `position:absolute;left:8px;right:8px;top:${Math.max(8, y - 150)}px;background:white;padding:8px;border-radius:6px;box-shadow:0 2px 6px rgba(0,0,0,.3);font-size:13px;z-index:2`)
+      box.setAttribute(
+        'style',
+        `position:absolute;left:8px;right:8px;top:${Math.max(8, y - 150)}px;background:white;padding:8px;border-radius:6px;box-shadow:0 2px 6px rgba(0,0,0,.3);font-size:13px;z-index:2`,
+      )
       box.dataset.x = String(x)
       // The content is shown as given: a node stays a node, a text is read as markup, as Google does.
       if (typeof this.opts.content === 'string') box.innerHTML = this.opts.content
@@ -173,16 +209,34 @@ function fakeGoogle(options: Required<FakeMapsOptions>) {
   const pathThrough = (origin: any, waypoints: any[], destination: any): P[] => [origin, ...waypoints, destination].map(plain)
   class DirectionsService {
     route(request: any, callback?: (result: unknown, status: string) => void) {
-      const path = pathThrough(request.origin, request.waypoints.map((wp: any) => wp.location), request.destination)
-      record.routeRequests.push({ service: 'directions', origin: path[0], destination: path[path.length - 1], waypoints: request.waypoints.length })
+      const path = pathThrough(
+        request.origin,
+        request.waypoints.map((wp: any) => wp.location),
+        request.destination,
+      )
+      record.routeRequests.push({
+        service: 'directions',
+        origin: path[0],
+        destination: path[path.length - 1],
+        waypoints: request.waypoints.length,
+      })
       const result = { routes: [{ overview_path: path.map((p) => new LatLng(p.lat, p.lng)) }] }
       return new Promise((resolve) => setTimeout(() => (callback?.(result, 'OK'), resolve(result)), 50))
     }
   }
   class Route {
     static computeRoutes(request: any) {
-      const path = pathThrough(request.origin, [...request.intermediates].map((wp: any) => wp.location), request.destination)
-      record.routeRequests.push({ service: 'routes', origin: path[0], destination: path[path.length - 1], waypoints: [...request.intermediates].length })
+      const path = pathThrough(
+        request.origin,
+        [...request.intermediates].map((wp: any) => wp.location),
+        request.destination,
+      )
+      record.routeRequests.push({
+        service: 'routes',
+        origin: path[0],
+        destination: path[path.length - 1],
+        waypoints: [...request.intermediates].length,
+      })
       return new Promise((resolve) => setTimeout(() => resolve({ routes: [{ path }], fallbackInfo: null, geocodingResults: null }), 50))
     }
   }
@@ -205,7 +259,9 @@ function fakeGoogle(options: Required<FakeMapsOptions>) {
 /** Answers the loader's script URL with the fake; every page of the test gets it. */
 export async function useFakeGoogleMaps(page: Page, options: FakeMapsOptions = {}): Promise<void> {
   const script = `(${fakeGoogle.toString()})(${JSON.stringify({ services: options.services ?? ['directions'] })})`
-  await page.route(/^https:\/\/maps\.googleapis\.com\/maps\/api\/js\?/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }))
+  await page.route(/^https:\/\/maps\.googleapis\.com\/maps\/api\/js\?/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: script }),
+  )
 }
 
 export function recorded(page: Page): Promise<FakeMapsRecord> {

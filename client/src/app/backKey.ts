@@ -1,10 +1,7 @@
 import type { AppContext } from '../services/context'
 import type { RouteName } from './screens'
 
-type BackAction =
-  | { kind: 'go'; to: RouteName; hideOverlay: boolean }
-  | { kind: 'product' }
-  | { kind: 'exit'; hideOverlay: boolean }
+type BackAction = { kind: 'go'; to: RouteName; hideOverlay: boolean } | { kind: 'product' } | { kind: 'exit'; hideOverlay: boolean }
 
 /** What the back key does, by the last segment of the shown location. */
 export const backKeyTable: Readonly<Record<string, BackAction>> = {

@@ -8,12 +8,18 @@ type ForgotContext = Pick<ScreenContext<'forgotpassword'>, 'network' | 'dialogs'
 
 /** The rules of the retrieval form's fields, in screen order. */
 export const forgotPasswordRules = {
-  customercode: { required: 'Please enter customer code', maxLength: { length: 10, message: 'The maximum length of customer code is 10 characters' } },
+  customercode: {
+    required: 'Please enter customer code',
+    maxLength: { length: 10, message: 'The maximum length of customer code is 10 characters' },
+  },
   customeraddresscode: {
     required: 'Please enter customer address code',
     maxLength: { length: 10, message: 'The maximum length of customer address code is 10 characters' },
   },
-  mobile: { required: 'Please enter mobile number', digits: { length: 10, short: 'Mobile number should be at least 10 digits', long: 'Mobile number should be 10 digits' } },
+  mobile: {
+    required: 'Please enter mobile number',
+    digits: { length: 10, short: 'Mobile number should be at least 10 digits', long: 'Mobile number should be 10 digits' },
+  },
   userid: { required: 'Please enter user id', maxLength: { length: 20, message: 'The maximum length of user id is 20 characters' } },
 } satisfies Record<string, FieldRules>
 
@@ -26,15 +32,20 @@ export function ForgotPasswordCtrl(ctx: ForgotContext) {
 
   async function forgotPassword(): Promise<void> {
     if (!forgotPasswordForm.submit()) return
-    const [customercode, customeraddresscode, mobileText, userid] = (['customercode', 'customeraddresscode', 'mobile', 'userid'] as const).map(
-      (field) => forgotPasswordForm.valueOf(field) ?? '',
-    )
+    const [customercode, customeraddresscode, mobileText, userid] = (
+      ['customercode', 'customeraddresscode', 'mobile', 'userid'] as const
+    ).map((field) => forgotPasswordForm.valueOf(field) ?? '')
     const mobile = Number(mobileText)
     if (!ctx.network.reachable()) {
       void Internetalert(ctx)
       return
     }
-    const answer = await callAction(ctx, 'forgetPassword', { customercode, mobile, userid, addresscode: customeraddresscode }, { hideAfterMs: 0 })
+    const answer = await callAction(
+      ctx,
+      'forgetPassword',
+      { customercode, mobile, userid, addresscode: customeraddresscode },
+      { hideAfterMs: 0 },
+    )
     switch (answer.kind) {
       case 'transport':
         void networkErrorAlert(ctx)

@@ -75,5 +75,16 @@ export function LoginCtrl(ctx: LoginContext) {
     stopWatchingKeyboard()
   }
 
-  return { user, loginForm, messages: loginForm.messages, screen, appVersion, setStaySignedIn, login, forgotpassword, createanaccount, leave }
+  return {
+    user,
+    loginForm,
+    messages: loginForm.messages,
+    screen,
+    appVersion,
+    setStaySignedIn,
+    login,
+    forgotpassword,
+    createanaccount,
+    leave,
+  }
 }

@@ -4,7 +4,10 @@ import { Internetalert, showFailureAlert } from '../services/alerts'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 
-type InboxContext = Pick<ScreenContext<'contentarea.messageinbox'>, 'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'>
+type InboxContext = Pick<
+  ScreenContext<'contentarea.messageinbox'>,
+  'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+>
 
 /** The messages the supplier's team left for the signed-in customer. */
 export function MessageInboxCtrl(ctx: InboxContext) {

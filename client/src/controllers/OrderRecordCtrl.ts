@@ -56,7 +56,12 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
       void Internetalert(ctx)
       return
     }
-    const answer = await callService(ctx, 'fetchorderbookingrecord', { ...deleteRequest }, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    const answer = await callService(
+      ctx,
+      'fetchorderbookingrecord',
+      { ...deleteRequest },
+      { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } },
+    )
     if (answer.kind === 'error') {
       void showFailureAlert(ctx, 'Order Data', answer.text)
       return
@@ -162,7 +167,12 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
       void Internetalert(ctx)
       return
     }
-    const answer = await callAction(ctx, 'cancelorder', { ...deleteRequest }, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    const answer = await callAction(
+      ctx,
+      'cancelorder',
+      { ...deleteRequest },
+      { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } },
+    )
     if (answer.kind === 'transport' || answer.kind === 'unreadable') return
     if (answer.kind === 'error') {
       void showFailureAlert(ctx, 'Order Status', answer.text)

@@ -43,8 +43,14 @@ export function OrderRecordDetailCtrl(ctx: ScreenContext<'contentarea.orderstatu
       void Internetalert(ctx)
       return
     }
-    const request = { Customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '', orderno: String(state.orderItemSelected) }
-    const answer = await callService(ctx, 'fetchcustomerorderdetail', request, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    const request = {
+      Customercode: ctx.store.get('customercode') ?? '',
+      addresscode: ctx.store.get('customerAddressCode') ?? '',
+      orderno: String(state.orderItemSelected),
+    }
+    const answer = await callService(ctx, 'fetchcustomerorderdetail', request, {
+      hideAfterMs: { answer: 500, unreadable: 500, transport: 0 },
+    })
     if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
     if (answer.kind === 'records') state.customerOrderDetails = answer.records
   }

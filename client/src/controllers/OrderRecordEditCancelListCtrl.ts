@@ -52,7 +52,9 @@ export function OrderRecordEditCancelListCtrl(ctx: ScreenContext<'contentarea.or
       void Internetalert(ctx)
       return
     }
-    const answer = await callService(ctx, 'fetcheditcancelorderbookingrecordlist', request, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    const answer = await callService(ctx, 'fetcheditcancelorderbookingrecordlist', request, {
+      hideAfterMs: { answer: 500, unreadable: 500, transport: 0 },
+    })
     if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
     if (answer.kind === 'records') state.orderBookingRecordEditedOrders = answer.records
   }
@@ -80,7 +82,13 @@ export function typeRowsOf(records: readonly EditedOrderRecord[]): TypeRow[] {
   for (const record of records) {
     const type = String(record?.type ?? '').toLowerCase()
     if (type !== 'edited' && type !== 'closed') continue
-    rows.push({ record, orderNo: String(record.orderno), chipText: String(record.type).toUpperCase(), chipColor: typeChips[type].color, chipTextColor: typeChips[type].textColor })
+    rows.push({
+      record,
+      orderNo: String(record.orderno),
+      chipText: String(record.type).toUpperCase(),
+      chipColor: typeChips[type].color,
+      chipTextColor: typeChips[type].textColor,
+    })
   }
   return rows
 }

@@ -33,7 +33,9 @@ export function OrderRecordListCtrl(ctx: ScreenContext<'contentarea.orderrecordl
       void Internetalert(ctx)
       return
     }
-    const answer = await callService(ctx, 'fetchorderbookingrecordlist', request, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    const answer = await callService(ctx, 'fetchorderbookingrecordlist', request, {
+      hideAfterMs: { answer: 500, unreadable: 500, transport: 0 },
+    })
     if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
     if (answer.kind === 'records') state.orderBookingRecordOrders = answer.records
   }
@@ -56,7 +58,13 @@ export function rowsOf(records: readonly OrderListRecord[]): StatusRow[] {
   for (const record of records) {
     const status = String(record?.Status ?? '').toLowerCase()
     if (status !== 'placed' && status !== 'confirmed') continue
-    rows.push({ record, orderNo: String(record.od_no), chipText: String(record.Status).toUpperCase(), chipColor: statusChips[status].color, chipTextColor: statusChips[status].textColor })
+    rows.push({
+      record,
+      orderNo: String(record.od_no),
+      chipText: String(record.Status).toUpperCase(),
+      chipColor: statusChips[status].color,
+      chipTextColor: statusChips[status].textColor,
+    })
   }
   return rows
 }

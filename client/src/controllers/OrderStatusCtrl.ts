@@ -48,7 +48,8 @@ export function fieldText(date: Date): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`
 }
 
-const withDateLine = (records: readonly ActiveOrderRecord[]): ActiveOrder[] => records.map((r) => ({ ...r, od_date: dateLine(r?.orderdate) }))
+const withDateLine = (records: readonly ActiveOrderRecord[]): ActiveOrder[] =>
+  records.map((r) => ({ ...r, od_date: dateLine(r?.orderdate) }))
 
 /** The customer's active orders, or the orders of a picked date; each opens its challans. */
 export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus'>) {

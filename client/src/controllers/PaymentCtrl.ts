@@ -27,7 +27,9 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
     /** One card per payment record: its amount line. */
     cards: computed((): { amount: string }[] => state.paymentList.map((record: PaymentRecord) => ({ amount: amountLine(record) }))),
     /** One card per message, text shortened where long. */
-    messages: computed((): { text: string; msgDate: string }[] => state.messageList.map((m: PaymentMessage) => ({ text: messageText(m.message), msgDate: m.msgDate }))),
+    messages: computed((): { text: string; msgDate: string }[] =>
+      state.messageList.map((m: PaymentMessage) => ({ text: messageText(m.message), msgDate: m.msgDate })),
+    ),
   })
 
   let request = { customercode: '', Mobile: '', addresscode: '' }
@@ -49,7 +51,10 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
   }
 
   async function fetchReceivablePayment(): Promise<void> {
-    const outcome = await callServiceText(ctx, 'manage_Receivable', { customercode: request.customercode, addresscode: request.addresscode })
+    const outcome = await callServiceText(ctx, 'manage_Receivable', {
+      customercode: request.customercode,
+      addresscode: request.addresscode,
+    })
     if (outcome.kind === 'transport') return
     const answer = readResult('Manage_Receivable', outcome.text)
     if (answer.kind === 'unreadable') {

@@ -4,7 +4,10 @@ import { Internetalert, networkErrorAlert, showFailureAlert } from '../services/
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 
-type ProductContext = Pick<ScreenContext<'contentarea.product'>, 'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'>
+type ProductContext = Pick<
+  ScreenContext<'contentarea.product'>,
+  'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+>
 
 /** The product pictures, open to everybody, narrowed by a search on their names. */
 export function ProductCtrl(ctx: ProductContext) {
@@ -45,5 +48,9 @@ export function ProductCtrl(ctx: ProductContext) {
 export function matching(products: readonly ProductRecord[], search: string): ProductRecord[] {
   const text = search.toLowerCase()
   if (text === '') return [...products]
-  return products.filter((p) => String(p?.productname ?? '').toLowerCase().includes(text))
+  return products.filter((p) =>
+    String(p?.productname ?? '')
+      .toLowerCase()
+      .includes(text),
+  )
 }

@@ -4,7 +4,10 @@ import { Internetalert } from '../services/alerts'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 
-type DetailsContext = Pick<ScreenContext<'contentarea.productdetails'>, 'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'>
+type DetailsContext = Pick<
+  ScreenContext<'contentarea.productdetails'>,
+  'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+>
 
 export interface ProductBlock {
   record: ProductDetailRecord

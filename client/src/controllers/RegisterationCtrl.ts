@@ -20,7 +20,10 @@ export const registerRules = {
   customercode: codeRules,
   // The address code shares the customer code's messages on this form.
   customeraddresscode: codeRules,
-  mobile: { required: 'Please enter mobile number', digits: { length: 10, short: 'Mobile number should be 10 digits', long: 'Mobile number should be 10 digits' } },
+  mobile: {
+    required: 'Please enter mobile number',
+    digits: { length: 10, short: 'Mobile number should be 10 digits', long: 'Mobile number should be 10 digits' },
+  },
   userid: { required: 'Please enter user id', maxLength: { length: 20, message: 'The maximum length of user id is 20 characters' } },
   password: { required: 'Please enter password', maxLength: { length: 12, message: 'The maximum length of password is 12 characters' } },
 } satisfies Record<string, FieldRules>

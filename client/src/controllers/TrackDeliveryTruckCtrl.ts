@@ -69,7 +69,9 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
       Challanno: challanNoSelected,
     }
     ctx.log.write(`FetchVehicleDetails request: ${JSON.stringify(request)}`)
-    const answer = await callService(ctx, 'fetchorderlocationdetails', request, { hideAfterMs: { answer: 500, transport: 500, unreadable: 0 } })
+    const answer = await callService(ctx, 'fetchorderlocationdetails', request, {
+      hideAfterMs: { answer: 500, transport: 500, unreadable: 0 },
+    })
     if (answer.kind === 'transport' || answer.kind === 'unreadable') return
     state.track = []
     if (answer.kind === 'error') {

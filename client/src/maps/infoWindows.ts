@@ -16,7 +16,14 @@ export function siteWindow(customercode: string, site: DestinationData): InfoCon
 export function truckWindow(truck: WaypointInfo, distance: string, time: string): InfoContent {
   return {
     heading: 'Location Information:',
-    lines: ['', `Vehicle No : ${truck.vehicleno}`, '', `Address : ${truck.address}`, `Distance to Customer Location : ${distance}`, `Expected Time of Arrival : ${time}`],
+    lines: [
+      '',
+      `Vehicle No : ${truck.vehicleno}`,
+      '',
+      `Address : ${truck.address}`,
+      `Distance to Customer Location : ${distance}`,
+      `Expected Time of Arrival : ${time}`,
+    ],
   }
 }
 

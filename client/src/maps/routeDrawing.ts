@@ -1,4 +1,16 @@
-import type { DirectionsClient, LatLng, LogPort, MapHandle, MarkerHandle, PolylineHandle, RouteAnswer, RouteRequest, SymbolIcon, TimerHandle, TimersPort } from '../platform/ports'
+import type {
+  DirectionsClient,
+  LatLng,
+  LogPort,
+  MapHandle,
+  MarkerHandle,
+  PolylineHandle,
+  RouteAnswer,
+  RouteRequest,
+  SymbolIcon,
+  TimerHandle,
+  TimersPort,
+} from '../platform/ports'
 import { plantWindow, siteWindow } from './infoWindows'
 import type { ChallanWaypoints, DestinationData, WaypointInfo } from './waypoints'
 
@@ -95,16 +107,27 @@ export function createRouteDrawing(deps: RouteDrawingDeps) {
   }
 
   function addDifferentFactoryMarker(position: LatLng, plant: WaypointInfo): void {
-    const marker = addMarker(map.addMarker({ position, title: 'Factory Location', icon: plantIcon, onTap: () => map.openInfoWindow(marker, plantWindow(plant)) }))
+    const marker = addMarker(
+      map.addMarker({ position, title: 'Factory Location', icon: plantIcon, onTap: () => map.openInfoWindow(marker, plantWindow(plant)) }),
+    )
   }
 
   function addGeneralTripGreenMarker(position: LatLng, truck: WaypointInfo): void {
-    const marker = addMarker(map.addMarker({ position, title: 'Path Point', icon: { kind: 'dot', color: 'green' }, onTap: () => deps.onTruckTap(marker, truck) }))
+    const marker = addMarker(
+      map.addMarker({ position, title: 'Path Point', icon: { kind: 'dot', color: 'green' }, onTap: () => deps.onTruckTap(marker, truck) }),
+    )
   }
 
   function addDifferentCustomerMarker(site: DestinationData): void {
     const position = { lat: site.lat, lng: site.lng }
-    const marker = addMarker(map.addMarker({ position, title: 'Customer Location', icon: siteIcon, onTap: () => map.openInfoWindow(marker, siteWindow(deps.customercode, site)) }))
+    const marker = addMarker(
+      map.addMarker({
+        position,
+        title: 'Customer Location',
+        icon: siteIcon,
+        onTap: () => map.openInfoWindow(marker, siteWindow(deps.customercode, site)),
+      }),
+    )
   }
 
   function drawGDirLine(path: LatLng[], color: string): void {
@@ -112,7 +135,13 @@ export function createRouteDrawing(deps: RouteDrawingDeps) {
   }
 
   /** Requests one batch and goes on with the next; the finished path goes to `done`. */
-  async function gDirRequest(directions: DirectionsClient, waypoints: readonly LatLng[], done: (path: LatLng[]) => void, start = 0, path: LatLng[] = []): Promise<void> {
+  async function gDirRequest(
+    directions: DirectionsClient,
+    waypoints: readonly LatLng[],
+    done: (path: LatLng[]) => void,
+    start = 0,
+    path: LatLng[] = [],
+  ): Promise<void> {
     const batch = gDirGetNextSet(waypoints, start)
     if (!batch) return
     const own = selection

@@ -69,7 +69,11 @@ export function waypointsOf(records: readonly GpsTrackRecord[]): ChallanWaypoint
   if (!first) return undefined
   const site = { lat: Number(first.DestinationX), lng: Number(first.DestinationY) }
   return {
-    waypt1: [{ lat: Number(first.SourceX), lng: Number(first.SourceY) }, ...records.map((r) => ({ lat: Number(r.Pt_Y), lng: Number(r.Pt_X) })), site],
+    waypt1: [
+      { lat: Number(first.SourceX), lng: Number(first.SourceY) },
+      ...records.map((r) => ({ lat: Number(r.Pt_Y), lng: Number(r.Pt_X) })),
+      site,
+    ],
     wayptinfo1: [infoOf(first, first.SourceAdd), ...records.map((r) => infoOf(r, r.Address))],
     destinationData: { ...site, address: text(first.od_siteloc) },
   }

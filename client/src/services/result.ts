@@ -5,15 +5,9 @@ import type { ArrivalEstimate, OperationName, ResultRecords } from '@rmc/contrac
  * answers a JSON array of records; a non-empty `error` in the first record is
  * the service's failure text.
  */
-export type ServiceAnswer<R> =
-  | { kind: 'records'; records: R[] }
-  | { kind: 'error'; text: string }
-  | { kind: 'unreadable'; problem: string }
+export type ServiceAnswer<R> = { kind: 'records'; records: R[] } | { kind: 'error'; text: string } | { kind: 'unreadable'; problem: string }
 
-export type ActionAnswer =
-  | { kind: 'success'; text: string }
-  | { kind: 'error'; text: string }
-  | { kind: 'unreadable'; problem: string }
+export type ActionAnswer = { kind: 'success'; text: string } | { kind: 'error'; text: string } | { kind: 'unreadable'; problem: string }
 
 export type EstimateAnswer = { kind: 'estimate'; estimate: ArrivalEstimate } | { kind: 'unreadable'; problem: string }
 

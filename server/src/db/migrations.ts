@@ -1,6 +1,8 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import type { DbHandle } from './connect'
 
+// Migrations run before the schema's types hold, so they see an untyped database.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
 /** Order and challan numbers start here, so that they read like a running business's. */
@@ -9,18 +11,29 @@ export const firstChallanNo = 7300001
 
 function migrations(kind: DbHandle['kind']): Record<string, Migration> {
   const id = (table: ReturnType<AnyDb['schema']['createTable']>, name: string) =>
-    table.addColumn(name, 'integer', (c) => (kind === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()))
+    table.addColumn(name, 'integer', (c) =>
+      kind === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+    )
 
   async function startAt(db: AnyDb, table: string, column: string, first: number) {
-    if (kind === 'postgres') await sql`alter table ${sql.table(table)} alter column ${sql.ref(column)} restart with ${sql.lit(first)}`.execute(db)
+    if (kind === 'postgres')
+      await sql`alter table ${sql.table(table)} alter column ${sql.ref(column)} restart with ${sql.lit(first)}`.execute(db)
     else await sql`insert into sqlite_sequence (name, seq) values (${table}, ${first - 1})`.execute(db)
   }
 
   return {
     '001_initial': {
       async up(db: AnyDb) {
-        await db.schema.createTable('meta').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute()
-        await db.schema.createTable('customers').addColumn('code', 'text', (c) => c.primaryKey()).addColumn('name', 'text', (c) => c.notNull()).execute()
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('customers')
+          .addColumn('code', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute()
         await db.schema
           .createTable('sites')
           .addColumn('customer_code', 'text', (c) => c.notNull().references('customers.code'))
@@ -162,7 +175,11 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
           .addColumn('message', 'text', (c) => c.notNull())
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute()
-        await db.schema.createIndex('payment_messages_site').on('payment_messages').columns(['customer_code', 'address_code', 'mobile']).execute()
+        await db.schema
+          .createIndex('payment_messages_site')
+          .on('payment_messages')
+          .columns(['customer_code', 'address_code', 'mobile'])
+          .execute()
         await id(db.schema.createTable('inbox_messages'), 'id')
           .addColumn('customer_code', 'text', (c) => c.notNull())
           .addColumn('message', 'text', (c) => c.notNull())

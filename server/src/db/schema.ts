@@ -92,9 +92,24 @@ export interface Database {
     address: string
     recorded_at: string
   }
-  payment_messages: { id: Generated<number>; customer_code: string; address_code: string; mobile: string; message: string; created_at: string }
+  payment_messages: {
+    id: Generated<number>
+    customer_code: string
+    address_code: string
+    mobile: string
+    message: string
+    created_at: string
+  }
   inbox_messages: { id: Generated<number>; customer_code: string; message: string; created_at: string }
-  referrals: { id: Generated<number>; user_id: string; customer_code: string; mobile: string; name: string; company: string; created_at: string }
+  referrals: {
+    id: Generated<number>
+    user_id: string
+    customer_code: string
+    mobile: string
+    name: string
+    company: string
+    created_at: string
+  }
   sms_outbox: { id: Generated<number>; mobile: string; body: string; created_at: string; sent_at: string | null }
 }
 

@@ -26,10 +26,46 @@ export const customers = [
 ]
 
 export const sites: SeedSite[] = [
-  { customerCode: 'C10045', addressCode: 'A01', location: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045', lat: 18.559, lng: 73.7868, mobile: '9876543210', plantId: 1, outstanding: '245800.00' },
-  { customerCode: 'C10045', addressCode: 'A02', location: 'Riverview Towers, Kharadi–Mundhwa Road, Kharadi, Pune 411014', lat: 18.5485, lng: 73.9455, mobile: '9876543211', plantId: 2, outstanding: '98250.00' },
-  { customerCode: 'C10078', addressCode: 'A01', location: 'Deccan Greens, Magarpatta Road, Hadapsar, Pune 411028', lat: 18.504, lng: 73.939, mobile: '9823456780', plantId: 3, outstanding: '512000.00' },
-  { customerCode: 'C10112', addressCode: 'A01', location: 'Sahyadri Residency, Datta Mandir Road, Wakad, Pune 411057', lat: 18.5975, lng: 73.77, mobile: '9822012345', plantId: 1, outstanding: '0.00' },
+  {
+    customerCode: 'C10045',
+    addressCode: 'A01',
+    location: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
+    lat: 18.559,
+    lng: 73.7868,
+    mobile: '9876543210',
+    plantId: 1,
+    outstanding: '245800.00',
+  },
+  {
+    customerCode: 'C10045',
+    addressCode: 'A02',
+    location: 'Riverview Towers, Kharadi–Mundhwa Road, Kharadi, Pune 411014',
+    lat: 18.5485,
+    lng: 73.9455,
+    mobile: '9876543211',
+    plantId: 2,
+    outstanding: '98250.00',
+  },
+  {
+    customerCode: 'C10078',
+    addressCode: 'A01',
+    location: 'Deccan Greens, Magarpatta Road, Hadapsar, Pune 411028',
+    lat: 18.504,
+    lng: 73.939,
+    mobile: '9823456780',
+    plantId: 3,
+    outstanding: '512000.00',
+  },
+  {
+    customerCode: 'C10112',
+    addressCode: 'A01',
+    location: 'Sahyadri Residency, Datta Mandir Road, Wakad, Pune 411057',
+    lat: 18.5975,
+    lng: 73.77,
+    mobile: '9822012345',
+    plantId: 1,
+    outstanding: '0.00',
+  },
 ]
 
 /** The site with no user yet: registration is tried against it. */
@@ -78,17 +114,27 @@ export const roadRoutes: Record<string, Waypoint[]> = {
 
 export const grades = ['M10', 'M15', 'M20', 'M25', 'M30', 'M35', 'M40', 'M45', 'M50'].map((name, i) => ({ code: i + 1, name, sort: i + 1 }))
 
-export const structures = ['Footing', 'Column', 'Beam', 'Slab', 'Raft Foundation', 'Retaining Wall', 'Road / Pavement', 'Staircase', 'Water Tank'].map(
-  (name, i) => ({ code: 101 + i, name, sort: i + 1 }),
-)
+export const structures = [
+  'Footing',
+  'Column',
+  'Beam',
+  'Slab',
+  'Raft Foundation',
+  'Retaining Wall',
+  'Road / Pavement',
+  'Staircase',
+  'Water Tank',
+].map((name, i) => ({ code: 101 + i, name, sort: i + 1 }))
 
 export const products = [
   {
     id: 1,
     name: 'Standard Ready Mix Concrete',
     image: 'standard-concrete.svg',
-    description: 'Plant-batched concrete in grades M10 to M40, mixed to a controlled water–cement ratio and delivered in transit mixers to your site.',
-    benefits: 'Consistent quality in every load|Less waste and a cleaner site|Faster construction than site mixing|Computer-controlled batching',
+    description:
+      'Plant-batched concrete in grades M10 to M40, mixed to a controlled water–cement ratio and delivered in transit mixers to your site.',
+    benefits:
+      'Consistent quality in every load|Less waste and a cleaner site|Faster construction than site mixing|Computer-controlled batching',
     applications: 'Residential buildings|Footings and columns|Slabs and beams|Boundary walls',
   },
   {

@@ -25,7 +25,11 @@ const types: Record<string, string> = {
 }
 
 function plain(res: ServerResponse, status: number, text: string, head: boolean) {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'X-Content-Type-Options': 'nosniff' })
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'X-Content-Type-Options': 'nosniff',
+  })
   res.end(head ? undefined : text)
 }
 
@@ -64,7 +68,9 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache
     'X-Content-Type-Options': 'nosniff',
   })
   if (req.method === 'HEAD') return res.end()
-  fs.createReadStream(file).on('error', () => res.destroy()).pipe(res)
+  fs.createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res)
 }
 
 /** Files of one folder under a URL prefix (the product pictures). */
@@ -86,7 +92,13 @@ export function serveApp(appDir: string) {
   return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
     const head = req.method === 'HEAD'
     const index = path.join(appDir, 'index.html')
-    if (!fs.existsSync(index)) return void plain(res, url.pathname === '/' || !path.extname(url.pathname) ? 503 : 404, 'The app is not built yet: run npm start\n', head)
+    if (!fs.existsSync(index))
+      return void plain(
+        res,
+        url.pathname === '/' || !path.extname(url.pathname) ? 503 : 404,
+        'The app is not built yet: run npm start\n',
+        head,
+      )
     const file = url.pathname === '/' ? index : resolveInside(appDir, url.pathname)
     if (file) {
       // Hashed build assets never change; everything else is checked each time.

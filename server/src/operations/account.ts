@@ -18,7 +18,16 @@ export async function findSession(db: Db, token: string, now: Date): Promise<Ses
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now.toISOString())
     .executeTakeFirst()
-  return row && { tokenHash, userRef: row.id, userId: row.user_id, customerCode: row.customer_code, addressCode: row.address_code, mobile: row.mobile }
+  return (
+    row && {
+      tokenHash,
+      userRef: row.id,
+      userId: row.user_id,
+      customerCode: row.customer_code,
+      addressCode: row.address_code,
+      mobile: row.mobile,
+    }
+  )
 }
 
 async function startSession(ctx: OperationContext, userRef: number) {
@@ -29,7 +38,10 @@ async function startSession(ctx: OperationContext, userRef: number) {
     // A new sign-in replaces the session this device held, and clears out stale ones.
     if (ctx.session) await trx.deleteFrom('sessions').where('token_hash', '=', ctx.session.tokenHash).execute()
     await trx.deleteFrom('sessions').where('user_ref', '=', userRef).where('expires_at', '<=', now.toISOString()).execute()
-    await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_ref: userRef, created_at: now.toISOString(), expires_at: expires.toISOString() }).execute()
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_ref: userRef, created_at: now.toISOString(), expires_at: expires.toISOString() })
+      .execute()
   })
   ctx.startSession(token)
 }
@@ -37,9 +49,20 @@ async function startSession(ctx: OperationContext, userRef: number) {
 async function signInRecord(db: Db, userRef: number) {
   const r = await db
     .selectFrom('users')
-    .innerJoin('sites', (j) => j.onRef('sites.customer_code', '=', 'users.customer_code').onRef('sites.address_code', '=', 'users.address_code'))
+    .innerJoin('sites', (j) =>
+      j.onRef('sites.customer_code', '=', 'users.customer_code').onRef('sites.address_code', '=', 'users.address_code'),
+    )
     .innerJoin('customers', 'customers.code', 'users.customer_code')
-    .select(['users.user_id', 'users.customer_code', 'customers.name', 'users.mobile', 'sites.latitude', 'sites.longitude', 'sites.site_location', 'users.address_code'])
+    .select([
+      'users.user_id',
+      'users.customer_code',
+      'customers.name',
+      'users.mobile',
+      'sites.latitude',
+      'sites.longitude',
+      'sites.site_location',
+      'users.address_code',
+    ])
     .where('users.id', '=', userRef)
     .executeTakeFirstOrThrow()
   return [
@@ -165,7 +188,10 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
       .where('address_code', '=', addresscode.trim())
       .where('mobile', '=', mobile.trim())
       .executeTakeFirst()
-    if (!user) throw new ServiceError('These details do not match a registered user. Please check the customer code, address code, mobile number and user ID')
+    if (!user)
+      throw new ServiceError(
+        'These details do not match a registered user. Please check the customer code, address code, mobile number and user ID',
+      )
     const temp = temporaryPassword()
     const minutes = ctx.settings.tempPasswordMinutes
     const hash = await hashPassword(temp)
@@ -185,7 +211,9 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
         })
         .execute()
     })
-    ctx.log(`ForgetPassword: a temporary password for user ${JSON.stringify(user.user_id)} was queued by SMS to mobile ending ${user.mobile.slice(-4)}`)
+    ctx.log(
+      `ForgetPassword: a temporary password for user ${JSON.stringify(user.user_id)} was queued by SMS to mobile ending ${user.mobile.slice(-4)}`,
+    )
     return [{ success: `A temporary password has been sent by SMS to your registered mobile number. It is valid for ${minutes} minutes.` }]
   },
 }

@@ -8,9 +8,19 @@ export const catalogueHandlers: Pick<Handlers, 'FetchProductlist' | 'FetchProduc
 
   async FetchProduct(ctx) {
     const id = ctx.params.productid.trim()
-    const p = /^\d{1,9}$/.test(id) ? await ctx.store.db.selectFrom('products').selectAll().where('id', '=', Number(id)).executeTakeFirst() : undefined
+    const p = /^\d{1,9}$/.test(id)
+      ? await ctx.store.db.selectFrom('products').selectAll().where('id', '=', Number(id)).executeTakeFirst()
+      : undefined
     if (!p) throw new ServiceError('Product not found')
-    return [{ productimage: productImageUrl(ctx.settings, p.image), productname: p.name, productdesc: p.description, benefits: p.benefits, applications: p.applications }]
+    return [
+      {
+        productimage: productImageUrl(ctx.settings, p.image),
+        productname: p.name,
+        productdesc: p.description,
+        benefits: p.benefits,
+        applications: p.applications,
+      },
+    ]
   },
 
   async Fetchgrade(ctx) {

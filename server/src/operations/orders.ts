@@ -19,15 +19,22 @@ interface OrderFields {
 async function checkOrder(ctx: OperationContext, f: OrderFields) {
   const code = (t: string) => (/^\d{1,9}$/.test(t.trim()) ? Number(t.trim()) : undefined)
   const structureCode = code(f.structureText)
-  const structure = structureCode === undefined ? undefined : await ctx.store.db.selectFrom('structures').select('code').where('code', '=', structureCode).executeTakeFirst()
+  const structure =
+    structureCode === undefined
+      ? undefined
+      : await ctx.store.db.selectFrom('structures').select('code').where('code', '=', structureCode).executeTakeFirst()
   if (!structure) throw new ServiceError('Please select a valid structure')
   const gradeCode = code(f.gradeText)
-  const grade = gradeCode === undefined ? undefined : await ctx.store.db.selectFrom('grades').select('code').where('code', '=', gradeCode).executeTakeFirst()
+  const grade =
+    gradeCode === undefined
+      ? undefined
+      : await ctx.store.db.selectFrom('grades').select('code').where('code', '=', gradeCode).executeTakeFirst()
   if (!grade) throw new ServiceError('Please select a valid grade')
   const quantity = parseThousandths(f.quantityText)
   if (!quantity) throw new ServiceError('Please enter a valid quantity: a number above 0 with at most 3 decimals')
   const max = ctx.settings.maxOrderQty
-  if (quantity > max * 1000) throw new ServiceError(`The quantity of one order can be at most ${max} m³. Please place a further order for the rest`)
+  if (quantity > max * 1000)
+    throw new ServiceError(`The quantity of one order can be at most ${max} m³. Please place a further order for the rest`)
   const slump = parseThousandths(f.slumpText)
   if (!slump) throw new ServiceError('Please enter a valid slump: a number above 0 with at most 3 decimals')
   const date = parseDmy(f.dateText)
@@ -37,7 +44,15 @@ async function checkOrder(ctx: OperationContext, f: OrderFields) {
   if (!time) throw new ServiceError('Please enter a valid despatch time in the form HH:mm')
   const pump = f.pumpText.trim().toLowerCase()
   if (pump !== 'yes' && pump !== 'no') throw new ServiceError('Pump required must be Yes or No')
-  return { structure_code: structure.code, grade_code: grade.code, quantity_l: quantity, slump_milli: slump, despatch_date: date, despatch_time: time, pump_required: pump === 'yes' ? 1 : 0 }
+  return {
+    structure_code: structure.code,
+    grade_code: grade.code,
+    quantity_l: quantity,
+    slump_milli: slump,
+    despatch_date: date,
+    despatch_time: time,
+    pump_required: pump === 'yes' ? 1 : 0,
+  }
 }
 
 const refusal = (status: Database['orders']['status'], action: 'changed' | 'cancelled') =>
@@ -134,7 +149,12 @@ export const orderHandlers: Pick<
       timeText: p.time,
       pumpText: p.pump,
     })
-    const changed = { ...values, site_engineer: p.siteengg, site_engineer_mobile: p.semobile, mobile: p.mobile.trim() ? p.mobile : order.mobile }
+    const changed = {
+      ...values,
+      site_engineer: p.siteengg,
+      site_engineer_mobile: p.semobile,
+      mobile: p.mobile.trim() ? p.mobile : order.mobile,
+    }
     const me = caller(ctx)
     await ctx.store.db.transaction().execute(async (trx) => {
       // Only a still-placed order changes: a confirmation meanwhile wins.
@@ -148,7 +168,10 @@ export const orderHandlers: Pick<
         const now = await trx.selectFrom('orders').select('status').where('order_no', '=', order.order_no).executeTakeFirstOrThrow()
         throw refusal(now.status, 'changed')
       }
-      await trx.insertInto('order_changes').values(changeOf({ ...order, ...changed }, 'edited', ctx.now, me.userId)).execute()
+      await trx
+        .insertInto('order_changes')
+        .values(changeOf({ ...order, ...changed }, 'edited', ctx.now, me.userId))
+        .execute()
     })
     return [{ success: `Order No ${order.order_no} has been updated` }]
   },
@@ -168,7 +191,10 @@ export const orderHandlers: Pick<
         const now = await trx.selectFrom('orders').select('status').where('order_no', '=', order.order_no).executeTakeFirstOrThrow()
         throw now.status === 'cancelled' ? new ServiceError('Order not found') : refusal(now.status, 'cancelled')
       }
-      await trx.insertInto('order_changes').values(changeOf(order, 'closed', ctx.now, me.userId)).execute()
+      await trx
+        .insertInto('order_changes')
+        .values(changeOf(order, 'closed', ctx.now, me.userId))
+        .execute()
     })
     return [{ success: `Order No ${order.order_no} has been cancelled` }]
   },
@@ -181,9 +207,26 @@ export const orderHandlers: Pick<
       .innerJoin('structures as s', 's.code', 'c.structure_code')
       .innerJoin('grades as g', 'g.code', 'c.grade_code')
       .select([
-        'c.order_no', 'c.kind', 'c.despatch_date', 'c.site_location', 'c.slump_milli', 'c.quantity_l', 'c.pump_required', 'c.changed_at',
-        'c.site_engineer', 'c.site_engineer_mobile', 'o.customer_code', 'o.address_code', 's.name as structure', 'g.name as grade',
-        (eb) => eb.selectFrom('challans').select(sql<number>`coalesce(sum(quantity_l), 0)`.as('q')).whereRef('challans.order_no', '=', 'c.order_no').as('sent'),
+        'c.order_no',
+        'c.kind',
+        'c.despatch_date',
+        'c.site_location',
+        'c.slump_milli',
+        'c.quantity_l',
+        'c.pump_required',
+        'c.changed_at',
+        'c.site_engineer',
+        'c.site_engineer_mobile',
+        'o.customer_code',
+        'o.address_code',
+        's.name as structure',
+        'g.name as grade',
+        (eb) =>
+          eb
+            .selectFrom('challans')
+            .select(sql<number>`coalesce(sum(quantity_l), 0)`.as('q'))
+            .whereRef('challans.order_no', '=', 'c.order_no')
+            .as('sent'),
       ])
       .where('o.customer_code', '=', me.customerCode)
       .where('o.address_code', '=', me.addressCode)

@@ -13,8 +13,16 @@ async function activeRecords(ctx: OperationContext, orders: OrderRow[], keep: (o
   if (!orders.length) return []
   const sums = await ctx.store.db
     .selectFrom('challans')
-    .select(['order_no', sql<number>`sum(quantity_l)`.as('sent'), sql<number>`sum(case when status = 'delivered' then 0 else 1 end)`.as('open')])
-    .where('order_no', 'in', orders.map((o) => o.order_no))
+    .select([
+      'order_no',
+      sql<number>`sum(quantity_l)`.as('sent'),
+      sql<number>`sum(case when status = 'delivered' then 0 else 1 end)`.as('open'),
+    ])
+    .where(
+      'order_no',
+      'in',
+      orders.map((o) => o.order_no),
+    )
     .groupBy('order_no')
     .execute()
   const by = new Map(sums.map((s) => [s.order_no, { sent: Number(s.sent), open: Number(s.open) }]))
@@ -42,7 +50,10 @@ function challanNumber(text: string): number | undefined {
   return /^\d{1,15}$/.test(t) ? Number(t) : undefined
 }
 
-export const trackingHandlers: Pick<Handlers, 'FetchActiveOrder' | 'Fetchorderdetails' | 'FetchCustomerorderDetails' | 'FetchVehicleDetails' | 'GetTime'> = {
+export const trackingHandlers: Pick<
+  Handlers,
+  'FetchActiveOrder' | 'Fetchorderdetails' | 'FetchCustomerorderDetails' | 'FetchVehicleDetails' | 'GetTime'
+> = {
   async FetchActiveOrder(ctx) {
     const me = caller(ctx)
     const orders = await ctx.store.db
@@ -79,7 +90,12 @@ export const trackingHandlers: Pick<Handlers, 'FetchActiveOrder' | 'Fetchorderde
 
   async FetchCustomerorderDetails(ctx) {
     const order = await ownOrder(ctx, ctx.params.orderno)
-    const rows = await ctx.store.db.selectFrom('challans').selectAll().where('order_no', '=', order.order_no).orderBy('challan_no').execute()
+    const rows = await ctx.store.db
+      .selectFrom('challans')
+      .selectAll()
+      .where('order_no', '=', order.order_no)
+      .orderBy('challan_no')
+      .execute()
     const tz = ctx.settings.timeZone
     return rows.map((c) => {
       const at = new Date(c.despatched_at ?? c.created_at)
@@ -101,7 +117,15 @@ export const trackingHandlers: Pick<Handlers, 'FetchActiveOrder' | 'Fetchorderde
     const asked = ctx.params.Challanno.trim()
     if (asked) {
       const n = challanNumber(asked)
-      const c = n === undefined ? undefined : await ctx.store.db.selectFrom('challans').select('challan_no').where('challan_no', '=', n).where('order_no', '=', order.order_no).executeTakeFirst()
+      const c =
+        n === undefined
+          ? undefined
+          : await ctx.store.db
+              .selectFrom('challans')
+              .select('challan_no')
+              .where('challan_no', '=', n)
+              .where('order_no', '=', order.order_no)
+              .executeTakeFirst()
       if (!c) throw new ServiceError('Challan not found for this order')
     }
     const site = await ctx.store.db
@@ -114,7 +138,16 @@ export const trackingHandlers: Pick<Handlers, 'FetchActiveOrder' | 'Fetchorderde
       .selectFrom('gps_positions as g')
       .innerJoin('challans as c', 'c.challan_no', 'g.challan_no')
       .innerJoin('plants as p', 'p.id', 'c.plant_id')
-      .select(['g.challan_no', 'g.latitude', 'g.longitude', 'g.address', 'c.vehicle_no', 'p.latitude as plant_lat', 'p.longitude as plant_lng', 'p.address as plant_address'])
+      .select([
+        'g.challan_no',
+        'g.latitude',
+        'g.longitude',
+        'g.address',
+        'c.vehicle_no',
+        'p.latitude as plant_lat',
+        'p.longitude as plant_lng',
+        'p.address as plant_address',
+      ])
       .where('c.order_no', '=', order.order_no)
       .orderBy('g.challan_no')
       .orderBy('g.id')
@@ -140,7 +173,15 @@ export const trackingHandlers: Pick<Handlers, 'FetchActiveOrder' | 'Fetchorderde
   async GetTime(ctx) {
     const order = await ownOrder(ctx, ctx.params.orderno)
     const n = challanNumber(ctx.params.challan_no)
-    const c = n === undefined ? undefined : await ctx.store.db.selectFrom('challans').selectAll().where('challan_no', '=', n).where('order_no', '=', order.order_no).executeTakeFirst()
+    const c =
+      n === undefined
+        ? undefined
+        : await ctx.store.db
+            .selectFrom('challans')
+            .selectAll()
+            .where('challan_no', '=', n)
+            .where('order_no', '=', order.order_no)
+            .executeTakeFirst()
     if (!c) throw new ServiceError('Challan not found for this order')
     const route = JSON.parse(c.route) as Waypoint[]
     let metres = 0

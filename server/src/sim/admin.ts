@@ -5,7 +5,16 @@ import { parseThousandths } from '../quantity'
 import { loadSettings } from '../settings'
 import { dmy } from '../time'
 import {
-  closeOrder, confirmOrder, deliverChallan, despatchChallan, postInboxMessage, postPaymentMessage, resetPassword, setOutstanding, startChallan, SupplierError,
+  closeOrder,
+  confirmOrder,
+  deliverChallan,
+  despatchChallan,
+  postInboxMessage,
+  postPaymentMessage,
+  resetPassword,
+  setOutstanding,
+  startChallan,
+  SupplierError,
 } from './supplier'
 
 const help = `The supplier's side of the RMC system, on the database of the settings
@@ -41,7 +50,8 @@ function options(args: string[]) {
     const a = args[i]
     if (a.startsWith('--')) {
       const next = args[i + 1]
-      if (next !== undefined && !next.startsWith('--') && ['--customer', '--status', '--plant', '--mobile'].includes(a)) named[a.slice(2)] = args[++i]
+      if (next !== undefined && !next.startsWith('--') && ['--customer', '--status', '--plant', '--mobile'].includes(a))
+        named[a.slice(2)] = args[++i]
       else named[a.slice(2)] = true
     } else positional.push(a)
   }
@@ -74,8 +84,19 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date)
         .selectFrom('orders as o')
         .innerJoin('grades as g', 'g.code', 'o.grade_code')
         .select((eb) => [
-          'o.order_no', 'o.customer_code', 'o.address_code', 'o.status', 'o.despatch_date', 'o.despatch_time', 'g.name as grade', 'o.quantity_l',
-          eb.selectFrom('challans').select(eb.fn.coalesce(eb.fn.sum<number>('quantity_l'), eb.lit(0)).as('q')).whereRef('challans.order_no', '=', 'o.order_no').as('sent'),
+          'o.order_no',
+          'o.customer_code',
+          'o.address_code',
+          'o.status',
+          'o.despatch_date',
+          'o.despatch_time',
+          'g.name as grade',
+          'o.quantity_l',
+          eb
+            .selectFrom('challans')
+            .select(eb.fn.coalesce(eb.fn.sum<number>('quantity_l'), eb.lit(0)).as('q'))
+            .whereRef('challans.order_no', '=', 'o.order_no')
+            .as('sent'),
         ])
         .orderBy('o.order_no')
       if (typeof named.customer === 'string') q = q.where('o.customer_code', '=', named.customer)
@@ -83,8 +104,14 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date)
       const rows = await q.execute()
       return table(
         rows.map((r) => ({
-          order: r.order_no, customer: r.customer_code, site: r.address_code, status: r.status, despatch: `${dmy(r.despatch_date)} ${r.despatch_time}`,
-          grade: r.grade, 'qty m³': r.quantity_l / 1000, despatched: Number(r.sent ?? 0) / 1000,
+          order: r.order_no,
+          customer: r.customer_code,
+          site: r.address_code,
+          status: r.status,
+          despatch: `${dmy(r.despatch_date)} ${r.despatch_time}`,
+          grade: r.grade,
+          'qty m³': r.quantity_l / 1000,
+          despatched: Number(r.sent ?? 0) / 1000,
         })),
       )
     }
@@ -101,13 +128,30 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date)
       const rows = await store.db
         .selectFrom('challans as c')
         .select((eb) => [
-          'c.challan_no', 'c.vehicle_no', 'c.status', 'c.quantity_l', 'c.plant_id',
-          eb.selectFrom('gps_positions').select(eb.fn.countAll<number>().as('n')).whereRef('gps_positions.challan_no', '=', 'c.challan_no').as('positions'),
+          'c.challan_no',
+          'c.vehicle_no',
+          'c.status',
+          'c.quantity_l',
+          'c.plant_id',
+          eb
+            .selectFrom('gps_positions')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('gps_positions.challan_no', '=', 'c.challan_no')
+            .as('positions'),
         ])
         .where('c.order_no', '=', number(a[0], 'The order number'))
         .orderBy('c.challan_no')
         .execute()
-      return table(rows.map((r) => ({ challan: r.challan_no, truck: r.vehicle_no, status: r.status, 'qty m³': r.quantity_l / 1000, plant: r.plant_id, positions: Number(r.positions) })))
+      return table(
+        rows.map((r) => ({
+          challan: r.challan_no,
+          truck: r.vehicle_no,
+          status: r.status,
+          'qty m³': r.quantity_l / 1000,
+          plant: r.plant_id,
+          positions: Number(r.positions),
+        })),
+      )
     }
     case 'despatch': {
       need(a, 3, 'despatch <order-no> <truck-no> <qty> [--plant ID] [--pending]')
@@ -115,10 +159,18 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date)
       if (!quantityL) throw new SupplierError(`The quantity must be a number above 0 with at most 3 decimals, got "${a[2]}"`)
       const challan = await despatchChallan(
         store,
-        { orderNo: number(a[0], 'The order number'), vehicleNo: a[1], quantityL, plantId: typeof named.plant === 'string' ? number(named.plant, 'The plant') : undefined, pending: named.pending === true },
+        {
+          orderNo: number(a[0], 'The order number'),
+          vehicleNo: a[1],
+          quantityL,
+          plantId: typeof named.plant === 'string' ? number(named.plant, 'The plant') : undefined,
+          pending: named.pending === true,
+        },
         now(),
       )
-      return console.log(`Challan ${challan} written for order ${a[0]}: truck ${a[1]}, ${quantityL / 1000} m³, ${named.pending ? 'pending at the plant' : 'on its way'}`)
+      return console.log(
+        `Challan ${challan} written for order ${a[0]}: truck ${a[1]}, ${quantityL / 1000} m³, ${named.pending ? 'pending at the plant' : 'on its way'}`,
+      )
     }
     case 'start':
       need(a, 1, 'start <challan-no>')
@@ -134,7 +186,16 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date)
       return console.log(`Message posted to ${a[0]}`)
     case 'payment-message':
       need(a, 3, 'payment-message <customer-code> <address-code> <text> [--mobile NUMBER]')
-      await postPaymentMessage(store, { customerCode: a[0], addressCode: a[1], message: a.slice(2).join(' '), mobile: typeof named.mobile === 'string' ? named.mobile : undefined }, now())
+      await postPaymentMessage(
+        store,
+        {
+          customerCode: a[0],
+          addressCode: a[1],
+          message: a.slice(2).join(' '),
+          mobile: typeof named.mobile === 'string' ? named.mobile : undefined,
+        },
+        now(),
+      )
       return console.log(`Payment message posted to ${a[0]}/${a[1]}`)
     case 'outstanding':
       need(a, 3, 'outstanding <customer-code> <address-code> <amount>')

@@ -50,7 +50,12 @@ export function remainingM(route: Waypoint[], at: { lat: number; lng: number }):
   for (let i = 1; i < route.length; i++) {
     const a = route[i - 1]
     const b = route[i]
-    const ax = a.lng * kx, ay = a.lat, bx = b.lng * kx, by = b.lat, px = at.lng * kx, py = at.lat
+    const ax = a.lng * kx,
+      ay = a.lat,
+      bx = b.lng * kx,
+      by = b.lat,
+      px = at.lng * kx,
+      py = at.lat
     const len2 = (bx - ax) ** 2 + (by - ay) ** 2
     const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * (bx - ax) + (py - ay) * (by - ay)) / len2))
     const proj = { lat: ay + (by - ay) * t, lng: (ax + (bx - ax) * t) / kx }

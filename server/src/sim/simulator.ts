@@ -13,12 +13,20 @@ export interface Simulator {
  * Drives every in-transit truck a stretch further along its route at each
  * interval, recording its position; a truck at the site delivers its challan.
  */
-export function startSimulator(store: DbHandle, options: { intervalMs: number; stepMetres: number; now: () => Date; log: (line: string) => void }): Simulator {
+export function startSimulator(
+  store: DbHandle,
+  options: { intervalMs: number; stepMetres: number; now: () => Date; log: (line: string) => void },
+): Simulator {
   let running: Promise<void> | undefined
   let stopped = false
 
   async function tick() {
-    const moving = await store.db.selectFrom('challans').select('challan_no').where('status', '=', 'intransit').orderBy('challan_no').execute()
+    const moving = await store.db
+      .selectFrom('challans')
+      .select('challan_no')
+      .where('status', '=', 'intransit')
+      .orderBy('challan_no')
+      .execute()
     for (const { challan_no } of moving) {
       if (stopped) return
       const result = await advanceTruck(store, challan_no, options.stepMetres, options.now())

@@ -33,10 +33,18 @@ export async function closeOrder(store: Store, orderNo: number, now: Date, by = 
     const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
     if (!order) throw new SupplierError(`Order ${orderNo} does not exist`)
     if (order.status !== 'confirmed') throw new SupplierError(`Order ${orderNo} is ${order.status}; only a confirmed order can be closed`)
-    const open = await trx.selectFrom('challans').select('challan_no').where('order_no', '=', orderNo).where('status', '!=', 'delivered').executeTakeFirst()
+    const open = await trx
+      .selectFrom('challans')
+      .select('challan_no')
+      .where('order_no', '=', orderNo)
+      .where('status', '!=', 'delivered')
+      .executeTakeFirst()
     if (open) throw new SupplierError(`Order ${orderNo} still has challan ${open.challan_no} on its way; deliver it first`)
     await trx.updateTable('orders').set({ status: 'closed', updated_at: now.toISOString() }).where('order_no', '=', orderNo).execute()
-    await trx.insertInto('order_changes').values(changeOf(order, 'closed', now, by)).execute()
+    await trx
+      .insertInto('order_changes')
+      .values(changeOf(order, 'closed', now, by))
+      .execute()
   })
 }
 
@@ -87,7 +95,12 @@ export async function routeFor(store: Store, plantId: number, customerCode: stri
     .executeTakeFirst()
   if (known) return JSON.parse(known.waypoints) as Waypoint[]
   const plant = await store.db.selectFrom('plants').selectAll().where('id', '=', plantId).executeTakeFirst()
-  const site = await store.db.selectFrom('sites').selectAll().where('customer_code', '=', customerCode).where('address_code', '=', addressCode).executeTakeFirst()
+  const site = await store.db
+    .selectFrom('sites')
+    .selectAll()
+    .where('customer_code', '=', customerCode)
+    .where('address_code', '=', addressCode)
+    .executeTakeFirst()
   if (!plant || !site) throw new SupplierError(`No plant ${plantId} or no site ${customerCode}/${addressCode}`)
   const legs = 6
   const route: Waypoint[] = []
@@ -120,11 +133,22 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
     if (store.kind === 'postgres') q = q.forUpdate()
     const order = await q.executeTakeFirst()
     if (!order) throw new SupplierError(`Order ${input.orderNo} does not exist`)
-    if (order.status !== 'confirmed') throw new SupplierError(`Order ${input.orderNo} is ${order.status}; only a confirmed order can be despatched`)
-    const sent = await trx.selectFrom('challans').select(sql<number>`coalesce(sum(quantity_l), 0)`.as('q')).where('order_no', '=', input.orderNo).executeTakeFirstOrThrow()
+    if (order.status !== 'confirmed')
+      throw new SupplierError(`Order ${input.orderNo} is ${order.status}; only a confirmed order can be despatched`)
+    const sent = await trx
+      .selectFrom('challans')
+      .select(sql<number>`coalesce(sum(quantity_l), 0)`.as('q'))
+      .where('order_no', '=', input.orderNo)
+      .executeTakeFirstOrThrow()
     const remaining = order.quantity_l - Number(sent.q)
-    if (input.quantityL > remaining) throw new SupplierError(`Only ${remaining / 1000} m³ of order ${input.orderNo} remain to be despatched`)
-    const site = await trx.selectFrom('sites').selectAll().where('customer_code', '=', order.customer_code).where('address_code', '=', order.address_code).executeTakeFirstOrThrow()
+    if (input.quantityL > remaining)
+      throw new SupplierError(`Only ${remaining / 1000} m³ of order ${input.orderNo} remain to be despatched`)
+    const site = await trx
+      .selectFrom('sites')
+      .selectAll()
+      .where('customer_code', '=', order.customer_code)
+      .where('address_code', '=', order.address_code)
+      .executeTakeFirstOrThrow()
     const inTrx = { db: trx, kind: store.kind }
     const plantId = input.plantId ?? (await nearestPlant(inTrx, site.latitude, site.longitude))
     const route = await routeFor(inTrx, plantId, order.customer_code, order.address_code)
@@ -147,7 +171,11 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
       })
       .returning('challan_no')
       .executeTakeFirstOrThrow()
-    if (!input.pending) await trx.insertInto('gps_positions').values({ challan_no, latitude: route[0].lat, longitude: route[0].lng, address: route[0].address, recorded_at: at }).execute()
+    if (!input.pending)
+      await trx
+        .insertInto('gps_positions')
+        .values({ challan_no, latitude: route[0].lat, longitude: route[0].lng, address: route[0].address, recorded_at: at })
+        .execute()
     return challan_no
   })
 }
@@ -155,7 +183,10 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
 async function nearestPlant(store: Store, lat: number, lng: number): Promise<number> {
   const plants = await store.db.selectFrom('plants').selectAll().execute()
   if (!plants.length) throw new SupplierError('No plant is on record')
-  plants.sort((a, b) => distanceM({ lat, lng }, { lat: a.latitude, lng: a.longitude }) - distanceM({ lat, lng }, { lat: b.latitude, lng: b.longitude }))
+  plants.sort(
+    (a, b) =>
+      distanceM({ lat, lng }, { lat: a.latitude, lng: a.longitude }) - distanceM({ lat, lng }, { lat: b.latitude, lng: b.longitude }),
+  )
   return plants[0].id
 }
 
@@ -166,8 +197,21 @@ export async function startChallan(store: Store, challanNo: number, now: Date): 
     if (!c) throw new SupplierError(`Challan ${challanNo} does not exist`)
     if (c.status !== 'pending') throw new SupplierError(`Challan ${challanNo} is ${c.status}, not pending`)
     const route = JSON.parse(c.route) as Waypoint[]
-    await trx.updateTable('challans').set({ status: 'intransit', despatched_at: now.toISOString(), progress_m: 0 }).where('challan_no', '=', challanNo).execute()
-    await trx.insertInto('gps_positions').values({ challan_no: challanNo, latitude: route[0].lat, longitude: route[0].lng, address: route[0].address, recorded_at: now.toISOString() }).execute()
+    await trx
+      .updateTable('challans')
+      .set({ status: 'intransit', despatched_at: now.toISOString(), progress_m: 0 })
+      .where('challan_no', '=', challanNo)
+      .execute()
+    await trx
+      .insertInto('gps_positions')
+      .values({
+        challan_no: challanNo,
+        latitude: route[0].lat,
+        longitude: route[0].lng,
+        address: route[0].address,
+        recorded_at: now.toISOString(),
+      })
+      .execute()
   })
 }
 
@@ -182,7 +226,10 @@ export async function advanceTruck(store: Store, challanNo: number, metres: numb
     const route = JSON.parse(c.route) as Waypoint[]
     const progress = Math.min(routeLengthM(route), c.progress_m + metres)
     const at = pointAlong(route, progress)
-    await trx.insertInto('gps_positions').values({ challan_no: challanNo, latitude: at.lat, longitude: at.lng, address: at.address, recorded_at: now.toISOString() }).execute()
+    await trx
+      .insertInto('gps_positions')
+      .values({ challan_no: challanNo, latitude: at.lat, longitude: at.lng, address: at.address, recorded_at: now.toISOString() })
+      .execute()
     await trx
       .updateTable('challans')
       .set(at.arrived ? { progress_m: progress, status: 'delivered', delivered_at: now.toISOString() } : { progress_m: progress })
@@ -202,10 +249,18 @@ export async function deliverChallan(store: Store, challanNo: number, now: Date)
     const site = route[route.length - 1]
     await trx
       .updateTable('challans')
-      .set({ status: 'delivered', delivered_at: now.toISOString(), despatched_at: c.despatched_at ?? now.toISOString(), progress_m: routeLengthM(route) })
+      .set({
+        status: 'delivered',
+        delivered_at: now.toISOString(),
+        despatched_at: c.despatched_at ?? now.toISOString(),
+        progress_m: routeLengthM(route),
+      })
       .where('challan_no', '=', challanNo)
       .execute()
-    await trx.insertInto('gps_positions').values({ challan_no: challanNo, latitude: site.lat, longitude: site.lng, address: site.address, recorded_at: now.toISOString() }).execute()
+    await trx
+      .insertInto('gps_positions')
+      .values({ challan_no: challanNo, latitude: site.lat, longitude: site.lng, address: site.address, recorded_at: now.toISOString() })
+      .execute()
   })
 }
 
@@ -224,12 +279,22 @@ export async function postInboxMessage(store: Store, customerCode: string, messa
 }
 
 /** A payment message for one mobile number of a site (the site's registered one when none is given). */
-export async function postPaymentMessage(store: Store, input: { customerCode: string; addressCode: string; mobile?: string; message: string }, now: Date): Promise<void> {
+export async function postPaymentMessage(
+  store: Store,
+  input: { customerCode: string; addressCode: string; mobile?: string; message: string },
+  now: Date,
+): Promise<void> {
   const site = await siteOf(store, input.customerCode, input.addressCode)
   if (!input.message.trim()) throw new SupplierError('The message is empty')
   await store.db
     .insertInto('payment_messages')
-    .values({ customer_code: site.customer_code, address_code: site.address_code, mobile: input.mobile ?? site.mobile, message: input.message, created_at: now.toISOString() })
+    .values({
+      customer_code: site.customer_code,
+      address_code: site.address_code,
+      mobile: input.mobile ?? site.mobile,
+      message: input.message,
+      created_at: now.toISOString(),
+    })
     .execute()
 }
 

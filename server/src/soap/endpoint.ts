@@ -25,7 +25,9 @@ function faultDocument(version: Version, f: Fault): string {
     return buildDocument({
       'soap:Envelope': {
         '@_xmlns:soap': soap12Ns,
-        'soap:Body': { 'soap:Fault': { 'soap:Code': { 'soap:Value': code }, 'soap:Reason': { 'soap:Text': { '@_xml:lang': 'en', '#text': f.message } } } },
+        'soap:Body': {
+          'soap:Fault': { 'soap:Code': { 'soap:Value': code }, 'soap:Reason': { 'soap:Text': { '@_xml:lang': 'en', '#text': f.message } } },
+        },
       },
     })
   }
@@ -37,7 +39,13 @@ function faultDocument(version: Version, f: Fault): string {
 const contentType = (v: Version) => (v === '1.2' ? 'application/soap+xml; charset=utf-8' : 'text/xml; charset=utf-8')
 
 function send(res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}) {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra })
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  })
   res.end(body)
 }
 
@@ -85,7 +93,8 @@ export function readEnvelope(xml: string): { version: Version; operation: string
   const scope = scopeOf(rootNode, new Map())
   const { prefix, local } = splitName(rootName)
   const ns = scope.get(prefix)
-  if (local !== 'Envelope' || (ns !== soap11Ns && ns !== soap12Ns)) throw new Fault('VersionMismatch', 'The request is not a SOAP 1.1 or SOAP 1.2 envelope')
+  if (local !== 'Envelope' || (ns !== soap11Ns && ns !== soap12Ns))
+    throw new Fault('VersionMismatch', 'The request is not a SOAP 1.1 or SOAP 1.2 envelope')
   const version: Version = ns === soap12Ns ? '1.2' : '1.1'
   const bodyEntry = childElements(rootNode).find(([name, value]) => {
     const n = splitName(name)
@@ -118,10 +127,16 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
         if (!wsdl) wsdlCache.set(location, (wsdl = buildWsdl(deps.settings.namespace, location)))
         return send(res, 200, 'text/xml; charset=utf-8', wsdl)
       }
-      const lines = [`RMCMobileService: ${operations.length} operations, SOAP 1.1 and 1.2.`, `Service description: ${servicePath}?wsdl`, '', ...operations.map((o) => `${o.operation}(${o.parameters.join(', ')})`)]
+      const lines = [
+        `RMCMobileService: ${operations.length} operations, SOAP 1.1 and 1.2.`,
+        `Service description: ${servicePath}?wsdl`,
+        '',
+        ...operations.map((o) => `${o.operation}(${o.parameters.join(', ')})`),
+      ]
       return send(res, 200, 'text/plain; charset=utf-8', lines.join('\n') + '\n')
     }
-    if (req.method !== 'POST') return send(res, 405, 'text/plain; charset=utf-8', 'Use POST for SOAP calls, or GET ?wsdl\n', { Allow: 'GET, HEAD, POST' })
+    if (req.method !== 'POST')
+      return send(res, 405, 'text/plain; charset=utf-8', 'Use POST for SOAP calls, or GET ?wsdl\n', { Allow: 'GET, HEAD, POST' })
 
     let version: Version = /application\/soap\+xml/i.test(req.headers['content-type'] ?? '') ? '1.2' : '1.1'
     try {
@@ -150,7 +165,8 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
       const extra: Record<string, string> = {}
       if (outcome.sessionToken) {
         const secure = deps.settings.publicUrl?.startsWith('https:') ? '; Secure' : ''
-        extra['Set-Cookie'] = `${sessionCookie}=${outcome.sessionToken}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${deps.settings.sessionDays * 86400}${secure}`
+        extra['Set-Cookie'] =
+          `${sessionCookie}=${outcome.sessionToken}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${deps.settings.sessionDays * 86400}${secure}`
       }
       send(res, 200, contentType(version), body, extra)
     } catch (err) {

@@ -14,7 +14,10 @@ export function buildWsdl(namespace: string, location: string): string {
     '@_name': name,
     's:complexType': children.length ? { 's:sequence': { 's:element': children.map(param) } } : '',
   })
-  const elements = operations.flatMap((o: OperationSpec) => [wrapper(o.operation, [...o.parameters]), wrapper(`${o.operation}Response`, [`${o.operation}Result`])])
+  const elements = operations.flatMap((o: OperationSpec) => [
+    wrapper(o.operation, [...o.parameters]),
+    wrapper(`${o.operation}Response`, [`${o.operation}Result`]),
+  ])
   const messages = operations.flatMap((o) => [
     { '@_name': `${o.operation}SoapIn`, 'wsdl:part': { '@_name': 'parameters', '@_element': `tns:${o.operation}` } },
     { '@_name': `${o.operation}SoapOut`, 'wsdl:part': { '@_name': 'parameters', '@_element': `tns:${o.operation}Response` } },

@@ -107,7 +107,7 @@ export class FakeTimestampPickers implements TimestampPickers {
 
 /** Pickers answering from a script; undefined is a cancelled pick, an Error a failing picker. */
 export class FakePickers implements PickersPort {
-  readonly requests: ({ kind: 'date' } & DatePickOptions | { kind: 'time' } & TimePickOptions)[] = []
+  readonly requests: (({ kind: 'date' } & DatePickOptions) | ({ kind: 'time' } & TimePickOptions))[] = []
   readonly picks: (Date | undefined | Error)[] = []
   readonly windowsPhone = new FakeTimestampPickers()
   async pickDate(options: DatePickOptions): Promise<Date | undefined> {
@@ -164,7 +164,10 @@ export class FakeMap implements MapHandle {
   readonly polylines: FakePolyline[] = []
   readonly fits: LatLng[][] = []
   readonly windows: { marker: MarkerHandle; content: InfoContent }[] = []
-  constructor(readonly area: object, readonly options: MapOptions) {}
+  constructor(
+    readonly area: object,
+    readonly options: MapOptions,
+  ) {}
   addMarker(options: MarkerOptions): FakeMarker {
     const marker = new FakeMarker(options)
     this.markers.push(marker)
@@ -229,7 +232,8 @@ export class FakeMaps implements MapsPort {
       route: (request) => {
         this.routeRequests.push(request)
         const script = this.routes
-        if (script === 'echo') return Promise.resolve({ status: 'OK', path: [request.origin, ...request.waypoints.map((w) => w.location), request.destination] })
+        if (script === 'echo')
+          return Promise.resolve({ status: 'OK', path: [request.origin, ...request.waypoints.map((w) => w.location), request.destination] })
         if (script === 'hold') return new Promise((resolve) => this.pendingRoutes.push(resolve))
         return Promise.resolve(script(request))
       },

@@ -79,7 +79,13 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
     maps,
     gateway: gateway.service,
     navigator,
-    settings: { serviceHost: '', mapsApiKey: 'test-key', contactTelephone: '+91 20 0000 0000', contactEmail: 'care@example.test', ...options.settings },
+    settings: {
+      serviceHost: '',
+      mapsApiKey: 'test-key',
+      contactTelephone: '+91 20 0000 0000',
+      contactEmail: 'care@example.test',
+      ...options.settings,
+    },
     params: paramsFor(options.route ?? 'landing', options.params ?? {}) as RouteParams<N>,
   }
   return { ctx, storage, store, credentials, gateway, dialogs, overlay, log, network, device, pickers, contacts, maps, navigator }

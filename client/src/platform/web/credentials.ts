@@ -112,12 +112,7 @@ function openDatabase(idb: IDBFactory | undefined, name: string, onClosed: () =>
   })
 }
 
-function transaction<T>(
-  db: IDBDatabase,
-  store: string,
-  mode: IDBTransactionMode,
-  run: (store: IDBObjectStore) => IDBRequest,
-): Promise<T> {
+function transaction<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest): Promise<T> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(store, mode)
     const request = run(tx.objectStore(store))

@@ -51,7 +51,8 @@ export function lazyGateway(transport: TransportPort, host?: string): RMCMobileS
 
 /** Fetches the chunks above once the first screen is up and the browser is idle. */
 export function preloadWhenIdle(): void {
-  const idle = (globalThis as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
+  const idle =
+    (globalThis as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   idle(() => {
     void dialogsModule()
     void gatewayModule()

@@ -1,5 +1,17 @@
 /// <reference types="google.maps" />
-import type { DirectionsClient, DotIcon, InfoContent, LatLng, MapHandle, MapOptions, MapsPort, MarkerHandle, RouteAnswer, RouteRequest, SymbolIcon } from '../ports'
+import type {
+  DirectionsClient,
+  DotIcon,
+  InfoContent,
+  LatLng,
+  MapHandle,
+  MapOptions,
+  MapsPort,
+  MarkerHandle,
+  RouteAnswer,
+  RouteRequest,
+  SymbolIcon,
+} from '../ports'
 
 interface Libraries {
   core: google.maps.CoreLibrary
@@ -76,7 +88,8 @@ function createMap(area: object, options: MapOptions): MapHandle {
   }
 }
 
-const literal = (p: google.maps.LatLng | google.maps.LatLngAltitude): LatLng => ({ lat: p.lat instanceof Function ? p.lat() : p.lat, lng: p.lng instanceof Function ? p.lng() : p.lng }) as LatLng
+const literal = (p: google.maps.LatLng | google.maps.LatLngAltitude): LatLng =>
+  ({ lat: p.lat instanceof Function ? p.lat() : p.lat, lng: p.lng instanceof Function ? p.lng() : p.lng }) as LatLng
 
 /** The legacy Directions service; keys of older projects have it. */
 function viaDirections(lib: Libraries, service: google.maps.DirectionsService, request: RouteRequest): Promise<RouteAnswer> {
@@ -165,7 +178,12 @@ export const googleMaps: MapsPort = {
     void import('@googlemaps/js-api-loader')
       .then(async ({ setOptions, importLibrary }) => {
         setOptions({ key: apiKey, v: 'weekly' })
-        const [core, maps, marker, routes] = await Promise.all([importLibrary('core'), importLibrary('maps'), importLibrary('marker'), importLibrary('routes')])
+        const [core, maps, marker, routes] = await Promise.all([
+          importLibrary('core'),
+          importLibrary('maps'),
+          importLibrary('marker'),
+          importLibrary('routes'),
+        ])
         libraries = { core, maps, marker, routes }
         settle(libraries)
         onReady()

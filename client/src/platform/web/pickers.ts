@@ -71,7 +71,11 @@ function pickDate(options: DatePickOptions): Promise<Date | undefined> {
 
 function pickTime(options: TimePickOptions): Promise<Date | undefined> {
   const hourCycle = options.is24Hour === undefined ? undefined : options.is24Hour ? 'h23' : 'h12'
-  return open('time', { ...options, ...bounds({ allowOldDates: options.allowOldDates, allowFutureDates: options.allowFutureDates }) }, { title: options.title, hourCycle })
+  return open(
+    'time',
+    { ...options, ...bounds({ allowOldDates: options.allowOldDates, allowFutureDates: options.allowFutureDates }) },
+    { title: options.title, hourCycle },
+  )
 }
 
 const isWindowsPhone = typeof navigator !== 'undefined' && /Windows Phone/i.test(navigator.userAgent)

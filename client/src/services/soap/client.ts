@@ -57,9 +57,7 @@ export function createSoapClient({ endpoint, transport }: SoapClientOptions): So
       const { namespace, version, soapActions } = await learn(operation)
       const action = soapActions.get(operation) ?? defaultSoapAction(namespace, operation)
       const envelope = buildEnvelope(version, namespace, operation, parameters)
-      const answer = await send(operation, 'the service', () =>
-        transport.post(endpoint, envelope, requestHeaders(version, action)),
-      )
+      const answer = await send(operation, 'the service', () => transport.post(endpoint, envelope, requestHeaders(version, action)))
       return readAnswer(operation, answer.status, answer.text)
     },
   }

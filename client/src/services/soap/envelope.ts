@@ -35,6 +35,7 @@ const xmlName = /^[A-Za-z_][A-Za-z0-9_.-]*$/
 
 // Characters outside XML 1.0's Char production. With the u flag a surrogate
 // range only matches a surrogate that is not part of a pair.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it finds
 const notXmlChar = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/u
 
 /**

@@ -96,7 +96,12 @@ const menuIcon = (name, glyph) => render(name, [48, 48], glyphs[glyph](blue, amb
 
 /** A round badge: the glyph in white on a coloured disc (dashboard tiles, landing cards). */
 const badge = (name, glyph, disc, scale) =>
-  render(name, [48, 48], `<circle cx="24" cy="24" r="24" fill="${disc}"/><g transform="translate(6 6) scale(0.75)">${glyphs[glyph](white, amber)}</g>`, scale)
+  render(
+    name,
+    [48, 48],
+    `<circle cx="24" cy="24" r="24" fill="${disc}"/><g transform="translate(6 6) scale(0.75)">${glyphs[glyph](white, amber)}</g>`,
+    scale,
+  )
 
 menuIcon('icon-ourproductsmdpi', 'products')
 menuIcon('icon-placeorder-menumdpi', 'placeorder')
