@@ -37,6 +37,8 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
     typed: { name: '', contact: '', company: '' },
     /** The picked variant's company; name and number live in the held record. */
     pickedCompany: '',
+    /** How many contacts were picked on this visit: the picked form is rebuilt per pick, never per key. */
+    picks: 0,
     submitted: false,
     picked: computed((): boolean => state.selectedContacts.length > 0),
     /** The picked variant's name, read from and written to the held record. */
@@ -90,6 +92,7 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
     // A new pick starts the picked form afresh.
     state.selectedContacts = [record]
     state.pickedCompany = ''
+    state.picks += 1
     ctx.log.write(`Selected contacts=${JSON.stringify(state.selectedContacts)}`)
   }
 
