@@ -4,6 +4,7 @@ import { editedOrderParams } from '../app/screens'
 import { Internetalert, showFailureAlert } from '../services/alerts'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
+import { emptyListTexts } from '../services/emptyLists'
 
 /** Type chips: text in capitals, colour by type, with a text colour that reads on it. */
 export const typeChips = {
@@ -43,6 +44,9 @@ export function OrderRecordEditCancelListCtrl(ctx: ScreenContext<'contentarea.or
   const state = reactive({
     orderBookingRecordEditedOrders: [] as EditedOrderRecord[],
     rows: computed((): TypeRow[] => typeRowsOf(state.orderBookingRecordEditedOrders)),
+    /** Whether the list came back from the service (an empty list then says so). */
+    loaded: false,
+    emptyLine: computed((): string => (state.loaded && state.rows.length === 0 ? emptyListTexts.orders : '')),
   })
 
   async function enter(): Promise<void> {
@@ -56,7 +60,10 @@ export function OrderRecordEditCancelListCtrl(ctx: ScreenContext<'contentarea.or
       hideAfterMs: { answer: 500, unreadable: 500, transport: 0 },
     })
     if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
-    if (answer.kind === 'records') state.orderBookingRecordEditedOrders = answer.records
+    if (answer.kind === 'records') {
+      state.orderBookingRecordEditedOrders = answer.records
+      state.loaded = true
+    }
   }
 
   /** A tapped row opens the read-only screen with the record's fifteen values, unchanged. */

@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue'
 import { Internetalert, showFailureAlert } from '../services/alerts'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
+import { emptyListTexts } from '../services/emptyLists'
 
 /** Status chips: text in capitals, colour by status; dark text reads best on both. */
 export const statusChips = {
@@ -24,6 +25,9 @@ export function OrderRecordListCtrl(ctx: ScreenContext<'contentarea.orderrecordl
     orderBookingRecordOrders: [] as OrderListRecord[],
     /** One row per placed or confirmed order, in the order received. */
     rows: computed((): StatusRow[] => rowsOf(state.orderBookingRecordOrders)),
+    /** Whether the list came back from the service (an empty list then says so). */
+    loaded: false,
+    emptyLine: computed((): string => (state.loaded && state.rows.length === 0 ? emptyListTexts.orders : '')),
   })
 
   async function enter(): Promise<void> {
@@ -37,7 +41,10 @@ export function OrderRecordListCtrl(ctx: ScreenContext<'contentarea.orderrecordl
       hideAfterMs: { answer: 500, unreadable: 500, transport: 0 },
     })
     if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
-    if (answer.kind === 'records') state.orderBookingRecordOrders = answer.records
+    if (answer.kind === 'records') {
+      state.orderBookingRecordOrders = answer.records
+      state.loaded = true
+    }
   }
 
   /** A tapped row opens the order with its number and its status as received. */

@@ -1,8 +1,9 @@
 import type { ActiveOrderRecord } from '@rmc/contract'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { Internetalert, showFailureAlert } from '../services/alerts'
 import { callService, hideOverlayAfter } from '../services/callService'
 import type { ScreenContext } from '../services/context'
+import { emptyListTexts, noOrdersOn } from '../services/emptyLists'
 import { logout as signOut } from '../services/session'
 
 /** An active order as shown: the record with its date line. */
@@ -56,6 +57,13 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
   const state = reactive({
     activeOrders: [] as ActiveOrder[],
     searchProduct: { dateData: '' },
+    /** What the list on show came from: the active orders, a date search (its text), or nothing read yet. */
+    shownFrom: undefined as { kind: 'active' } | { kind: 'date'; text: string } | undefined,
+    emptyLine: computed((): string => {
+      const from = state.shownFrom
+      if (!from || state.activeOrders.length > 0) return ''
+      return from.kind === 'active' ? emptyListTexts.activeOrders : noOrdersOn(from.text)
+    }),
   })
 
   const site = () => ({ customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' })
@@ -83,7 +91,10 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
     const request = { customercode, userid: ctx.store.get('ruserid') ?? '', addresscode }
     const answer = await callService(ctx, 'fetchActiveOrder', request, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
     if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
-    if (answer.kind === 'records') state.activeOrders = withDateLine(answer.records)
+    if (answer.kind === 'records') {
+      state.activeOrders = withDateLine(answer.records)
+      state.shownFrom = { kind: 'active' }
+    }
   }
 
   /** "Done": the orders of the date in the field; the text is remembered as it stands. */
@@ -107,9 +118,13 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
     )
     if (answer.kind === 'error') {
       state.activeOrders = []
+      state.shownFrom = undefined
       void showFailureAlert(ctx, 'Order Search', answer.text)
     }
-    if (answer.kind === 'records') state.activeOrders = withDateLine(answer.records)
+    if (answer.kind === 'records') {
+      state.activeOrders = withDateLine(answer.records)
+      state.shownFrom = { kind: 'date', text }
+    }
   }
 
   /** A tap on the search field: the date picker, up to today, from the field's date or today. */
