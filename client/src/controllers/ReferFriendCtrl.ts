@@ -79,6 +79,9 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
 
   ctx.overlay.hide()
 
+  /** Where the device has no address book, no pick is offered. */
+  const canPickContact = ctx.contacts.available !== false
+
   async function pickContact(): Promise<void> {
     let record: ContactRecord | undefined
     try {
@@ -136,5 +139,5 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
     ctx.navigator.navigate('contentarea.menu.main')
   }
 
-  return { state, pickContact, submit, referfriend, back }
+  return { state, canPickContact, pickContact, submit, referfriend, back }
 }
