@@ -7,7 +7,12 @@ export function ContactUsCtrl(ctx: ContactContext) {
   ctx.overlay.hide()
   const telephone = ctx.settings.contactTelephone
   const email = ctx.settings.contactEmail
-  const contact = { telephone, email, telephoneHref: telephoneLink(telephone), emailHref: `mailto:${encodeURIComponent(email).replace(/%40/g, '@')}` }
+  const contact = {
+    telephone,
+    email,
+    telephoneHref: telephoneLink(telephone),
+    emailHref: `mailto:${encodeURIComponent(email).replace(/%40/g, '@')}`,
+  }
 
   function back(): void {
     ctx.navigator.navigate('contentarea.menu.main')
