@@ -3,7 +3,8 @@ import { XMLParser } from 'fast-xml-parser'
 import { servicePath } from '@rmc/contract'
 import { createRMCMobileService, createAppRMCMobileService, decimalText, serviceEndpoint } from '../src/services/RMCMobileService'
 import { createSoapClient, ServiceFailure } from '../src/services/soap'
-import { createFakeTransport, fakeSoapService, type RecordedRequest } from '../src/platform/fakes/transport'
+import { createFakeTransport, type RecordedRequest } from '../src/platform/fakes/transport'
+import { fakeSoapService } from './support/soapDocuments'
 
 // The service's operations as it publishes them: client function, operation, parameters in order.
 const table: [string, string, string[]][] = [

@@ -5,7 +5,7 @@ import { storeCustomer } from './signIn'
 
 type MainContext = Pick<
   ScreenContext<'contentarea.menu.main'>,
-  'store' | 'credentials' | 'network' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device'
+  'store' | 'credentials' | 'network' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device' | 'sideMenu'
 >
 
 /**
@@ -43,7 +43,8 @@ export function MainCtrl(ctx: MainContext) {
   const orderStatus = () => ctx.navigator.navigate('contentarea.menu.orderstatus')
   const payment = () => ctx.navigator.navigate('contentarea.payment')
   const referFriend = () => ctx.navigator.navigate('contentarea.referfriend')
+  const toggleMenu = () => ctx.sideMenu.toggle()
   const logout = () => signOut(ctx)
 
-  return { placeOrder, orderStatus, payment, referFriend, logout }
+  return { placeOrder, orderStatus, payment, referFriend, toggleMenu, logout }
 }

@@ -1,6 +1,6 @@
 import type { EditedOrderRecord } from '@rmc/contract'
 import { computed, reactive } from 'vue'
-import { editedOrderParams } from '../app/screens'
+import { editedOrderParams } from '../services/routes'
 import { Internetalert, showFailureAlert } from '../services/alerts'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'

@@ -146,5 +146,15 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
   }
 
   const entered = enter()
-  return { state, entered, fetchOrderDetails, pickDate, onSuccess, onError, trackDelivery, logout: () => signOut(ctx) }
+  return {
+    state,
+    entered,
+    fetchOrderDetails,
+    pickDate,
+    onSuccess,
+    onError,
+    trackDelivery,
+    toggleMenu: () => ctx.sideMenu.toggle(),
+    logout: () => signOut(ctx),
+  }
 }

@@ -7,6 +7,7 @@ import { Internetalert, showAlert } from '../services/alerts'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { challanService, menuItemService } from '../services/holders'
+import { logout as signOut } from '../services/session'
 import { listOf } from '../services/store'
 
 /** Each further challan of "All Transits" starts this long after the one before. */
@@ -198,6 +199,8 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
     isChallanMarked,
     back,
     leave,
+    toggleMenu: () => ctx.sideMenu.toggle(),
+    logout: () => signOut(ctx),
     /** The drawing of the current map, once made. */
     get drawing() {
       return drawing

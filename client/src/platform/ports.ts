@@ -1,7 +1,8 @@
 /**
  * The app's only ways to reach the device and the outside world. Screen logic
  * gets these through its context and never touches the browser, the toolkit or
- * a plugin itself; tests hand in the in-memory fakes of `fakes.ts`.
+ * a plugin itself. Each port has a file of its own name in `web/`, in `fakes/`
+ * (the in-memory ones tests hand in) and, where the native shells differ, in `capacitor/`.
  */
 
 /** Raw key-value store holding JSON texts; reads are synchronous. */
@@ -155,6 +156,13 @@ export interface DevicePort {
   readonly keyboard?: { setAccessoryBarVisible(visible: boolean): void; disableScroll(disabled: boolean): void }
   /** Status bar style, where the device has a status-bar facility. */
   readonly statusBar?: { setLightContent(): void }
+}
+
+/** The side-menu frame's left menu. */
+export interface SideMenuPort {
+  toggle(): void
+  /** Switches dragging the content sideways to open the menu on or off. */
+  setDragEnabled(enabled: boolean): void
 }
 
 export interface LatLng {

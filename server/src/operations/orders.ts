@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/schema'
 import { fromThousandths, parseThousandths } from '../quantity'
-import { changeOf } from '../sim/supplier'
+import { changeOf } from '../domain/orderChange'
 import { dmy, dmyAt, hmAt, parseDmy, parseHm, todayIso } from '../time'
 import { caller, orNull, ownOrder, ServiceError, yesNo, type Handlers, type OperationContext } from './context'
 
