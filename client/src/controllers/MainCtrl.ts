@@ -1,11 +1,11 @@
 import type { ScreenContext } from '../services/context'
 import { callService } from '../services/callService'
-import { getGradeMasterData, getStructureMasterData, logout as signOut } from '../services/session'
-import { storeCustomer } from './signIn'
+import { getGradeMasterData, getStructureMasterData, logout as signOut, storeCustomer } from '../services/session'
+import { storedPassword } from '../services/credentials'
 
 type MainContext = Pick<
   ScreenContext<'contentarea.menu.main'>,
-  'store' | 'credentials' | 'network' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device' | 'sideMenu'
+  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device' | 'sideMenu'
 >
 
 /**
@@ -22,12 +22,12 @@ export function MainCtrl(ctx: MainContext) {
     const userid = ctx.store.get('ruserid') ?? ''
     let password = ''
     try {
-      password = (await ctx.credentials.read('rpassword')) ?? ''
+      password = (await storedPassword(ctx.credentials).read()) ?? ''
     } catch {
       ctx.log.write('the stored password could not be read')
     }
     // Three calls in flight together; their answers may come in any order.
-    const relogin = callService(ctx, 'doLogin', { userid, password }, { overlay: false })
+    const relogin = callService(ctx, 'doLogin', { userid, password }, { overlay: false, startedBy: 'app' })
     void getGradeMasterData(ctx)
     void getStructureMasterData(ctx)
     const answer = await relogin

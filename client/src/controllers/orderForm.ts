@@ -516,6 +516,3 @@ export function createOrderForm(ctx: FormContext) {
 }
 
 export type OrderForm = ReturnType<typeof createOrderForm>
-
-/** The pump flag as the service takes it; the working order keeps true or false. */
-export const pumpText = (on: boolean | undefined) => (on ? 'Yes' : 'No')
