@@ -4,7 +4,8 @@ import { showAlert } from '../services/alerts'
 import { callAction, callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { logout as signOut } from '../services/session'
-import { createOrderForm, sameCode, toNumber } from './orderForm'
+import { sameCode, toNumber } from '../services/formats'
+import { createOrderForm } from './orderForm'
 import { sendOrder } from './orderRequest'
 
 export const recordTexts = {

@@ -2,7 +2,8 @@ import { pumpRequired } from '@rmc/contract'
 import { reactive, computed } from 'vue'
 import type { ScreenContext } from '../services/context'
 import { logout as signOut } from '../services/session'
-import { formatOrderValue, workingOrder } from './orderForm'
+import { formatOrderValue } from '../services/formats'
+import { workingOrder } from './orderForm'
 
 const text = (v: string | number) => String(v)
 
