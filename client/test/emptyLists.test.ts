@@ -1,13 +1,13 @@
 import type { OperationName } from '@rmc/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RouteName } from '../src/app/screens'
+import type { RouteName } from '../src/services/routes'
 import { MessageInboxCtrl } from '../src/controllers/MessageInboxCtrl'
 import { OrderRecordEditCancelListCtrl } from '../src/controllers/OrderRecordEditCancelListCtrl'
 import { OrderRecordListCtrl } from '../src/controllers/OrderRecordListCtrl'
 import { OrderStatusCtrl } from '../src/controllers/OrderStatusCtrl'
 import { ProductCtrl } from '../src/controllers/ProductCtrl'
-import { fakeContext } from '../src/platform/fakes'
-import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
+import { fakeContext } from './support/fakeContext'
+import type { ScriptedAnswer } from './support/fakeGateway'
 import { noOrdersOn } from '../src/services/emptyLists'
 
 const signedIn = { customercode: 'C1', customerAddressCode: 'A1', ruserid: 'demo' }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { firstLocation } from '../src/app/firstScreen'
 import { LandingCtrl } from '../src/controllers/LandingCtrl'
-import { createWebStorePort } from '../src/platform/web/localStore'
+import { createWebStorePort } from '../src/platform/web/store'
 import type { StorePort } from '../src/platform/ports'
-import { fakeContext } from '../src/platform/fakes'
+import { fakeContext } from './support/fakeContext'
 import { readableStorePort } from '../src/services/readableStore'
 import { createLocalStore, readStartupFlags } from '../src/services/store'
 

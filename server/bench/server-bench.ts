@@ -17,7 +17,7 @@ import type { Database } from '../src/db/schema'
 import { migrate } from '../src/db/migrations'
 import { seed } from '../src/db/seed'
 import { loadSettings, serverDir } from '../src/settings'
-import { pointAlong, routeLengthM, type Waypoint } from '../src/sim/geo'
+import { pointAlong, routeLengthM, type Waypoint } from '../src/domain/geo'
 import { addDays, todayIso } from '../src/time'
 import { envelope, readAnswer } from '../test/soap-envelope'
 

@@ -1,9 +1,10 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/schema'
 import { fromThousandths, parseThousandths } from '../quantity'
-import { changeOf } from '../sim/supplier'
+import { changeOf } from '../domain/orderChange'
 import { dmy, dmyAt, hmAt, parseDmy, parseHm, todayIso } from '../time'
-import { caller, orNull, ownOrder, ServiceError, yesNo, type Handlers, type OperationContext } from './context'
+import { pumpRequired, pumpText } from '@rmc/contract'
+import { caller, orNull, ownOrder, ServiceError, type Handlers, type OperationContext } from './context'
 
 interface OrderFields {
   structureText: string
@@ -42,8 +43,8 @@ async function checkOrder(ctx: OperationContext, f: OrderFields) {
   if (date < todayIso(ctx.now, ctx.settings.timeZone)) throw new ServiceError('The despatch date cannot be before today')
   const time = parseHm(f.timeText)
   if (!time) throw new ServiceError('Please enter a valid despatch time in the form HH:mm')
-  const pump = f.pumpText.trim().toLowerCase()
-  if (pump !== 'yes' && pump !== 'no') throw new ServiceError('Pump required must be Yes or No')
+  const pump = pumpRequired(f.pumpText)
+  if (pump === undefined) throw new ServiceError('Pump required must be Yes or No')
   return {
     structure_code: structure.code,
     grade_code: grade.code,
@@ -51,7 +52,7 @@ async function checkOrder(ctx: OperationContext, f: OrderFields) {
     slump_milli: slump,
     despatch_date: date,
     despatch_time: time,
-    pump_required: pump === 'yes' ? 1 : 0,
+    pump_required: pump ? 1 : 0,
   }
 }
 
@@ -125,7 +126,7 @@ export const orderHandlers: Pick<
         od_slump: fromThousandths(o.slump_milli),
         od_struct: o.structure_code,
         od_grade: o.grade_code,
-        od_pumb_req: yesNo(o.pump_required),
+        od_pumb_req: pumpText(o.pump_required),
         od_date: dmy(o.despatch_date),
         od_time: o.despatch_time,
         BookingDate: dmyAt(booked, tz),
@@ -246,7 +247,7 @@ export const orderHandlers: Pick<
       quantity: fromThousandths(r.quantity_l),
       dispatchqty: fromThousandths(Number(r.sent ?? 0)),
       remainingqty: fromThousandths(Math.max(0, r.quantity_l - Number(r.sent ?? 0))),
-      pumprequired: yesNo(r.pump_required),
+      pumprequired: pumpText(r.pump_required),
       editedon: dmyAt(new Date(r.changed_at), ctx.settings.timeZone),
       siteEnggName: orNull(r.site_engineer),
       siteEnggMobile: orNull(r.site_engineer_mobile),

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Selectable } from 'kysely'
 import type { Database } from '../db/schema'
 import { fromThousandths } from '../quantity'
-import { remainingM, routeLengthM, type Waypoint } from '../sim/geo'
+import { remainingM, routeLengthM, type Waypoint } from '../domain/geo'
 import { checkedDay, clock12At, dmy, dmyAt } from '../time'
 import { caller, ownOrder, ServiceError, type Handlers, type OperationContext } from './context'
 

@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import type { DbHandle } from '../db/connect'
 import type { ChallanStatus } from '../db/schema'
 import { hashPassword } from '../db/passwords'
-import { distanceM, pointAlong, routeLengthM, type Waypoint } from './geo'
+import { distanceM, pointAlong, routeLengthM, type Waypoint } from '../domain/geo'
+import { changeOf } from '../domain/orderChange'
 
 /** A refusal of a supplier action, worded for the person at the console. */
 export class SupplierError extends Error {}
@@ -46,42 +47,6 @@ export async function closeOrder(store: Store, orderNo: number, now: Date, by = 
       .values(changeOf(order, 'closed', now, by))
       .execute()
   })
-}
-
-export function changeOf(
-  order: {
-    order_no: number
-    structure_code: number
-    grade_code: number
-    quantity_l: number
-    slump_milli: number
-    despatch_date: string
-    despatch_time: string
-    pump_required: number
-    site_engineer: string
-    site_engineer_mobile: string
-    site_location: string
-  },
-  kind: 'edited' | 'closed',
-  now: Date,
-  by: string,
-) {
-  return {
-    order_no: order.order_no,
-    kind,
-    changed_at: now.toISOString(),
-    changed_by: by,
-    structure_code: order.structure_code,
-    grade_code: order.grade_code,
-    quantity_l: order.quantity_l,
-    slump_milli: order.slump_milli,
-    despatch_date: order.despatch_date,
-    despatch_time: order.despatch_time,
-    pump_required: order.pump_required,
-    site_engineer: order.site_engineer,
-    site_engineer_mobile: order.site_engineer_mobile,
-    site_location: order.site_location,
-  }
 }
 
 /** The road from a plant to a site; a straight run of points where no road is on record. */
