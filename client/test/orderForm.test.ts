@@ -58,6 +58,12 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
       ['1e3', undefined],
       ['12.', undefined],
       ['.5', undefined],
+      ['1.', undefined],
+      ['+5', undefined],
+      ['5-', undefined],
+      ['e', undefined],
+      ['1,5', undefined],
+      [' 5', undefined],
     ])('quantity %s binds as %s', (text, value) => {
       const { screen } = open()
       screen.typeQuantity(text)

@@ -1,3 +1,4 @@
+import { oneAtATime } from '../services/oneAtATime'
 import { computed, reactive } from 'vue'
 import { showAlert } from '../services/alerts'
 import { callAction } from '../services/callService'
@@ -128,5 +129,5 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
     ctx.navigator.navigate('contentarea.menu.main')
   }
 
-  return { state, canPickContact, pickContact, submit, referfriend, back, logout: () => signOut(ctx) }
+  return { state, canPickContact, pickContact, submit: oneAtATime(submit), referfriend, back, logout: () => signOut(ctx) }
 }
