@@ -1,5 +1,5 @@
 import type { PermissionStatus, PickContactResult } from '@capacitor-community/contacts'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { contactsPermissionRefused, createNativeContacts, type ContactsPluginLike } from '../src/platform/capacitor/contacts'
 import { formatContact, pickContact } from '../src/services/ContactsService'
 
@@ -82,5 +82,28 @@ describe('the native address book', () => {
       .finally(() => (settled = true))
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(settled).toBe(false)
+  })
+})
+
+describe('the native shells', () => {
+  it("pick from the phone's address book through the plugin", async () => {
+    vi.resetModules()
+    const asked: string[] = []
+    vi.doMock('@capacitor-community/contacts', () => ({
+      Contacts: {
+        checkPermissions: async () => (asked.push('check'), { contacts: 'granted' }),
+        requestPermissions: async () => ({ contacts: 'granted' }),
+        pickContact: async () => (asked.push('pick'), { contact: priya }),
+      },
+    }))
+    vi.doMock('../src/platform/capacitor/store', () => ({ mirroredPreferences: async () => ({}) }))
+    vi.doMock('../src/platform/capacitor/network', () => ({ deviceNetwork: async () => ({ reachable: () => true }) }))
+    vi.doMock('../src/platform/capacitor/credentials', () => ({ createNativeCredentials: () => ({}) }))
+    vi.doMock('../src/platform/capacitor/device', () => ({ nativeDevice: (web: unknown) => web }))
+    const { nativePorts } = await import('../src/platform/capacitor')
+    const ports = await nativePorts({ device: {} as never })
+    expect(ports.contacts.available).toBe(true)
+    expect((await ports.contacts.pickContact())?.name).toBe('Priya Kulkarni')
+    expect(asked).toEqual(['check', 'pick'])
   })
 })
