@@ -8,7 +8,9 @@ import { ReferFriendCtrl } from '../src/controllers/ReferFriendCtrl'
 import { RegisterationCtrl } from '../src/controllers/RegisterationCtrl'
 import { resetHolders } from '../src/services/holders'
 import { signedInCustomer } from './fixtures/customer'
+import type { FakeDialogs } from '../src/platform/fakes/dialogs'
 import { fakeContext } from './support/fakeContext'
+import type { FakeGateway } from './support/fakeGateway'
 
 // Every form action, started twice while its call is in flight (a second tap,
 // the Enter or Go key): one call goes out. Once the call has ended it can start again.
@@ -20,7 +22,8 @@ const booked = JSON.stringify([
   { od_qty: 40, od_slump: 120, od_struct: 1, od_grade: 10, od_pumb_req: 'YES', od_date: '12/03/2026', od_time: '07:30' },
 ])
 
-type Fakes = ReturnType<typeof fakeContext>
+/** What a case's check reads: the calls sent and the dialogs shown. */
+type Fakes = { gateway: FakeGateway; dialogs: FakeDialogs }
 interface Case {
   /** Builds the screen with its form filled in; returns the action to start. */
   open(): Promise<{ f: Fakes; start: () => Promise<void> }>

@@ -118,6 +118,9 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
     }
   }
 
+  // The picker goes with the screen: once it has gone the picker is closed and fills nothing.
+  const screenGone = new AbortController()
+
   /** A tap on the search field: the date picker, up to today, from the field's date or today. */
   async function pickDate(): Promise<void> {
     const now = ctx.clock.now()
@@ -131,12 +134,17 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
     }
     let picked: Date | undefined
     try {
-      picked = await ctx.pickers.pickDate({ date: initial, allowOldDates: true, allowFutureDates: false })
+      picked = await ctx.pickers.pickDate({ date: initial, allowOldDates: true, allowFutureDates: false, signal: screenGone.signal })
     } catch (failure) {
       onError(failure)
       return
     }
-    if (picked) onSuccess(picked)
+    if (picked && !screenGone.signal.aborted) onSuccess(picked)
+  }
+
+  /** The screen is going: an open picker closes. */
+  function leave(): void {
+    screenGone.abort()
   }
 
   function onSuccess(date: Date): void {
@@ -160,6 +168,7 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
     onSuccess,
     onError,
     trackDelivery,
+    leave,
     toggleMenu: () => ctx.sideMenu.toggle(),
     logout: () => signOut(ctx),
   }
