@@ -51,6 +51,8 @@ export async function closeOrder(store: Store, orderNo: number, now: Date, by = 
 export function changeOf(
   order: {
     order_no: number
+    customer_code: string
+    address_code: string
     structure_code: number
     grade_code: number
     quantity_l: number
@@ -68,6 +70,8 @@ export function changeOf(
 ) {
   return {
     order_no: order.order_no,
+    customer_code: order.customer_code,
+    address_code: order.address_code,
     kind,
     changed_at: now.toISOString(),
     changed_by: by,
