@@ -1,11 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import { Kysely, PostgresDialect, type LogEvent } from 'kysely'
 import type { Database, Db } from './schema'
 import { namedStatementPool } from './pg-statements'
 import { FairSqliteDialect } from './sqlite-driver'
+
+// PostgreSQL's client is loaded only when used: a SQLite server does without its memory.
+const load = createRequire(import.meta.url)
+export const loadPg = (): typeof pg => load('pg') as typeof pg
 
 /** Prepared statements kept per connection. */
 export const statementCacheSize = 200
@@ -33,7 +38,7 @@ export interface DatabaseOptions {
 export function openDatabase(options: DatabaseOptions): DbHandle {
   const log = options.onQuery
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.pgPoolSize ?? 10 })
+    const pool = new (loadPg().Pool)({ connectionString: options.databaseUrl, max: options.pgPoolSize ?? 10 })
     // An idle client that loses its server must not take the process down.
     pool.on('error', (err) => console.error(`PostgreSQL connection error: ${err.message}`))
     const named = namedStatementPool(pool, statementCacheSize)

@@ -242,7 +242,6 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
           .columns(['customer_code', 'created_at', 'id'])
           .execute()
         await db.schema.dropIndex('inbox_messages_customer').execute()
-        await sql`analyze`.execute(db)
       },
     },
   }

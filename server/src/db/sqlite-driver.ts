@@ -51,9 +51,13 @@ export class FairQueue {
   }
 
   release(): void {
-    const next = this.#waiting.shift()
-    if (next) next.grant()
-    else this.#busy = false
+    if (!this.#waiting.length) {
+      this.#busy = false
+      return
+    }
+    // Hand on after the releasing caller has had its turn to ask again: its next
+    // statement then queues with its own early ticket instead of behind everyone else.
+    setImmediate(() => this.#waiting.shift()!.grant())
   }
 }
 

@@ -1,4 +1,5 @@
-import pg from 'pg'
+import type pg from 'pg'
+import { loadPg } from '../db/connect'
 
 export interface Stoppable {
   stop(): Promise<void>
@@ -19,7 +20,7 @@ const lockSpace = 0x524d43 // "RMC"
  * process on the database does it at a time (migrations, seeding).
  */
 export async function underDatabaseLock<T>(databaseUrl: string, key: number, work: () => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: databaseUrl })
+  const client = new (loadPg().Client)({ connectionString: databaseUrl })
   client.on('error', () => {})
   await client.connect()
   try {
@@ -91,7 +92,7 @@ export async function runExclusively<J extends Stoppable>(options: ExclusiveOpti
         return
       }
       if (!client) {
-        const c = new pg.Client({ connectionString: url, query_timeout: Math.max(1000, options.retryMs * 2) })
+        const c = new (loadPg().Client)({ connectionString: url, query_timeout: Math.max(1000, options.retryMs * 2) })
         c.on('error', () => {})
         c.on('end', () => {
           if (client === c && !stopped) void release()

@@ -147,7 +147,7 @@ export const trackingHandlers: Pick<
         'p.address as plant_address',
       ])
       .where('c.order_no', '=', order.order_no)
-      .orderBy('g.challan_no')
+      .orderBy('c.challan_no')
       .orderBy('g.id')
       .execute()
     if (!rows.length) throw new ServiceError('No truck positions have been recorded for this order yet')
