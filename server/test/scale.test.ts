@@ -200,3 +200,242 @@ describe('SQLite access', () => {
     expect(order).toEqual([2, 3, 4, 5])
   })
 })
+
+/** A raw POST, so that the answer's encoding and bytes are seen as sent. */
+function rawPost(
+  base: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}${servicePath}`,
+      { method: 'POST', agent: false, headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+describe('compressed answers', () => {
+  let system: TestSystem | undefined
+  afterEach(async () => {
+    await system?.stop()
+    system = undefined
+  })
+
+  it('gzips answers over 1 kB for callers that accept it, and only those', async () => {
+    system = await startTestSystem('sqlite')
+    const device = new Device(system.url)
+    await device.signIn()
+    const big = envelope('FetchVehicleDetails', {
+      Customercode: demo.customercode,
+      addresscode: demo.addresscode,
+      orderno: seeded.threeStates,
+      Challanno: '',
+    })
+    const small = envelope('Manage_Receivable', { ...demo })
+    const plain = await rawPost(system.url, big, { Cookie: device.cookie! })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body.length).toBeGreaterThan(1024)
+    const cases: [string, string, Record<string, string>, boolean][] = [
+      ['gzip', big, { 'Accept-Encoding': 'gzip' }, true],
+      ['a list with gzip among others', big, { 'Accept-Encoding': 'br;q=1.0, gzip;q=0.5, deflate' }, true],
+      ['any coding', big, { 'Accept-Encoding': '*' }, true],
+      ['gzip refused', big, { 'Accept-Encoding': 'gzip;q=0, deflate' }, false],
+      ['another coding only', big, { 'Accept-Encoding': 'br' }, false],
+      ['a small answer', small, { 'Accept-Encoding': 'gzip' }, false],
+    ]
+    for (const [name, body, headers, gzipped] of cases) {
+      const res = await rawPost(system.url, body, { Cookie: device.cookie!, ...headers })
+      expect(res.status, name).toBe(200)
+      expect(res.headers.vary, name).toMatch(/Accept-Encoding/)
+      expect(res.headers['content-encoding'], name).toBe(gzipped ? 'gzip' : undefined)
+      expect(Number(res.headers['content-length']), name).toBe(res.body.length)
+      const text = (gzipped ? zlib.gunzipSync(res.body) : res.body).toString('utf8')
+      if (body === big) expect(text, name).toBe(plain.body.toString('utf8'))
+      else expect(text, name).toContain('Manage_ReceivableResult')
+    }
+  })
+})
+
+// Two handles in one process would deadlock on SQLite's busy wait; there, processes take turns by its write lock.
+describe.skipIf(!backends.includes('postgres'))('one event, one write', () => {
+  const backend = 'postgres' as const
+  it('moves a truck once per step when two processes try the same step at once', async () => {
+    const system = await startTestSystem(backend)
+    const a = openDatabase(system.database)
+    const b = openDatabase(system.database)
+    try {
+      const challan = Number(seeded.challans.inTransit)
+      const count = async () =>
+        Number(
+          (
+            await a.db
+              .selectFrom('gps_positions')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('challan_no', '=', challan)
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      const progress = async () =>
+        (await a.db.selectFrom('challans').select('progress_m').where('challan_no', '=', challan).executeTakeFirstOrThrow()).progress_m
+      const positionsBefore = await count()
+      const progressBefore = await progress()
+      let steps = 0
+      for (let round = 0; round < 8; round++) {
+        const now = new Date()
+        const results = await Promise.all([advanceTruck(a, challan, 10, now), advanceTruck(b, challan, 10, now)])
+        steps += results.filter((r) => r !== 'skipped').length
+      }
+      expect(steps).toBeGreaterThanOrEqual(8)
+      // Every recorded position is one step taken: none written twice for one move.
+      expect((await count()) - positionsBefore).toBe(steps)
+      expect(Math.round((await progress()) - progressBefore)).toBe(steps * 10)
+    } finally {
+      await a.close()
+      await b.close()
+      await system.stop()
+    }
+  })
+})
+
+const tsxMain = ['--import', 'tsx', 'src/main.ts']
+
+interface ServerProcess {
+  child: ChildProcess
+  url: string
+  output(): string
+}
+
+/** The real server in a process of its own, as `npm start` runs it. */
+function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, tsxMain, {
+      cwd: serverDir,
+      env: { ...process.env, PORT: '0', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout!.on('data', (d) => {
+      out += d
+      const m = /RMC system running at (http:\/\/\S+)\//.exec(out)
+      if (m) resolve({ child, url: m[1], output: () => out })
+    })
+    child.stderr!.on('data', (d) => (out += d))
+    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)))
+  })
+}
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
+  const deadline = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+function stopProcess(p: ServerProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (!p || p.child.exitCode !== null || p.child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    p.child.once('exit', () => resolve())
+    p.child.kill(signal)
+  })
+}
+
+describe('worker processes', () => {
+  let server: ServerProcess | undefined
+  let db: Awaited<ReturnType<typeof freshDatabase>> | undefined
+  afterEach(async () => {
+    await stopProcess(server)
+    await db?.drop()
+  })
+
+  it('answers from RMC_WORKERS processes on one port, sharing sessions through the database', async () => {
+    db = await freshDatabase('sqlite')
+    server = await spawnServer({ RMC_WORKERS: '3', SQLITE_PATH: db.sqlitePath, RMC_SIMULATOR: 'off' })
+    await waitFor('the workers line', () => /worker processes/.test(server!.output()))
+    const pids = /3 worker processes: (\d+), (\d+), (\d+)/.exec(server.output())
+    expect(new Set(pids!.slice(1)).size).toBe(3)
+    const device = new Device(server.url)
+    await device.signIn()
+    const workers = new Set<string>()
+    for (let i = 0; i < 60 && workers.size < 3; i++) {
+      const res = await rawPost(server.url, envelope('FetchActiveOrder', { ...demo }), {
+        Cookie: device.cookie!,
+        SOAPAction: `"${ns}FetchActiveOrder"`,
+      })
+      expect(res.body.toString()).toContain('remainingqty')
+      workers.add(String(res.headers['x-rmc-worker']))
+    }
+    expect([...workers].sort()).toEqual(['1', '2', '3'])
+  })
+})
+
+describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL database', () => {
+  const servers: ServerProcess[] = []
+  let db: Awaited<ReturnType<typeof freshDatabase>> | undefined
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => stopProcess(s)))
+    servers.length = 0
+    await db?.drop()
+  })
+
+  it('migrates once, shares sessions, runs one simulator, and another takes it over when its holder dies', async () => {
+    db = await freshDatabase('postgres')
+    const env = {
+      DATABASE_URL: db.databaseUrl!,
+      RMC_SIMULATOR: 'on',
+      RMC_SIMULATOR_INTERVAL_MS: '200',
+      RMC_SIMULATOR_STEP_METRES: '10',
+      RMC_JOB_LOCK_RETRY_MS: '300',
+    }
+    // Both start at once on an empty database.
+    servers.push(...(await Promise.all([spawnServer(env), spawnServer(env)])))
+    const client = new pg.Client({ connectionString: db.databaseUrl })
+    await client.connect()
+    try {
+      const one = async (q: string) => Number((await client.query(q)).rows[0].n)
+      expect(await one('select count(*) as n from kysely_migration')).toBe(2)
+      expect(await one('select count(*) as n from customers')).toBe(3)
+      expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
+
+      // A session begun on one server answers on the other.
+      const device = new Device(servers[0].url)
+      await device.signIn()
+      const other = new Device(servers[1].url)
+      other.cookie = device.cookie
+      expect((await other.call('FetchActiveOrder', { ...demo }))[0].orderno).toBeDefined()
+
+      const running = /Truck simulator: running in this process/
+      await new Promise((r) => setTimeout(r, 1000))
+      expect(servers.filter((s) => running.test(s.output()))).toHaveLength(1)
+      const positions = () => one('select count(*) as n from gps_positions')
+      const before = await positions()
+      await waitFor('trucks to move', async () => (await positions()) > before + 3)
+
+      // The holder dies without a word; the other server takes the simulator over within seconds.
+      const holder = servers.find((s) => running.test(s.output()))!
+      const survivor = servers.find((s) => s !== holder)!
+      const killedAt = Date.now()
+      await stopProcess(holder, 'SIGKILL')
+      await waitFor('the simulator to move to the other server', () => running.test(survivor.output()), 10_000)
+      expect(Date.now() - killedAt).toBeLessThan(5000)
+      const after = await positions()
+      await waitFor('trucks to move again', async () => (await positions()) > after + 3)
+      // One simulator at a time: no truck reported two positions for one step.
+      expect(
+        await one(
+          'select count(*) as n from (select challan_no, latitude, longitude, count(*) from gps_positions group by 1, 2, 3 having count(*) > 1) d',
+        ),
+      ).toBe(0)
+    } finally {
+      await client.end()
+    }
+  })
+})
