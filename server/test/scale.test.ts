@@ -32,9 +32,6 @@ const customerCalls: [OperationName, Record<string, string>][] = [
   ['GetMessages', { ...demo }],
 ]
 
-// Tables that grow with a customer's history; reading one of them whole is the fault.
-const growing = /\b(orders|order_changes|challans|gps_positions|payment_messages|inbox_messages|sessions|users|sign_in_failures|o|c|g)\b/
-
 describe.each(backends)('service at scale (%s)', (backend) => {
   let system: TestSystem | undefined
   afterEach(async () => {

@@ -36,7 +36,8 @@ export async function sendBody(
   compress: boolean,
 ) {
   const plain = Buffer.from(body)
-  const payload = compress ? await gzip(plain) : plain
+  // Small answers compress in microseconds: a trip through the thread pool would cost more.
+  const payload = !compress ? plain : plain.length < 32 * 1024 ? zlib.gzipSync(plain) : await gzip(plain)
   res.writeHead(status, {
     ...headers,
     'Content-Length': payload.length,
