@@ -30,6 +30,7 @@ const floors = {
     ['service.ts', 3],
     ['operations/', 2],
     ['sim/', 2],
+    ['jobs/', 2],
     ['db/schema.ts', 0],
     ['db/', 1],
     ['domain/', 0],

@@ -5,6 +5,8 @@ import type { Database } from '../db/schema'
 type ChangedOrder = Pick<
   Selectable<Database['orders']>,
   | 'order_no'
+  | 'customer_code'
+  | 'address_code'
   | 'structure_code'
   | 'grade_code'
   | 'quantity_l'
@@ -26,6 +28,8 @@ export function changeOf(
 ): Insertable<Database['order_changes']> {
   return {
     order_no: order.order_no,
+    customer_code: order.customer_code,
+    address_code: order.address_code,
     kind,
     changed_at: now.toISOString(),
     changed_by: by,

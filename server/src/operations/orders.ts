@@ -204,7 +204,6 @@ export const orderHandlers: Pick<
     const me = caller(ctx)
     const rows = await ctx.store.db
       .selectFrom('order_changes as c')
-      .innerJoin('orders as o', 'o.order_no', 'c.order_no')
       .innerJoin('structures as s', 's.code', 'c.structure_code')
       .innerJoin('grades as g', 'g.code', 'c.grade_code')
       .select([
@@ -218,8 +217,8 @@ export const orderHandlers: Pick<
         'c.changed_at',
         'c.site_engineer',
         'c.site_engineer_mobile',
-        'o.customer_code',
-        'o.address_code',
+        'c.customer_code',
+        'c.address_code',
         's.name as structure',
         'g.name as grade',
         (eb) =>
@@ -229,8 +228,8 @@ export const orderHandlers: Pick<
             .whereRef('challans.order_no', '=', 'c.order_no')
             .as('sent'),
       ])
-      .where('o.customer_code', '=', me.customerCode)
-      .where('o.address_code', '=', me.addressCode)
+      .where('c.customer_code', '=', me.customerCode)
+      .where('c.address_code', '=', me.addressCode)
       .orderBy('c.changed_at', 'desc')
       .orderBy('c.id', 'desc')
       .execute()

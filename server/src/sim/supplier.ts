@@ -185,24 +185,36 @@ export async function startChallan(store: Store, challanNo: number, now: Date): 
  * on reaching the site the challan is delivered. One transaction per truck.
  */
 export async function advanceTruck(store: Store, challanNo: number, metres: number, now: Date): Promise<'moved' | 'delivered' | 'skipped'> {
-  return store.db.transaction().execute(async (trx) => {
-    const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
-    if (!c || c.status !== 'intransit') return 'skipped'
-    const route = JSON.parse(c.route) as Waypoint[]
-    const progress = Math.min(routeLengthM(route), c.progress_m + metres)
-    const at = pointAlong(route, progress)
-    await trx
-      .insertInto('gps_positions')
-      .values({ challan_no: challanNo, latitude: at.lat, longitude: at.lng, address: at.address, recorded_at: now.toISOString() })
-      .execute()
-    await trx
-      .updateTable('challans')
-      .set(at.arrived ? { progress_m: progress, status: 'delivered', delivered_at: now.toISOString() } : { progress_m: progress })
-      .where('challan_no', '=', challanNo)
-      .execute()
-    return at.arrived ? 'delivered' : 'moved'
-  })
+  return store.db
+    .transaction()
+    .execute(async (trx) => {
+      const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
+      if (!c || c.status !== 'intransit') return 'skipped'
+      const route = JSON.parse(c.route) as Waypoint[]
+      const progress = Math.min(routeLengthM(route), c.progress_m + metres)
+      const at = pointAlong(route, progress)
+      await trx
+        .insertInto('gps_positions')
+        .values({ challan_no: challanNo, latitude: at.lat, longitude: at.lng, address: at.address, recorded_at: now.toISOString() })
+        .execute()
+      // Only from the position read: a second process moving the same truck meanwhile makes this step void.
+      const done = await trx
+        .updateTable('challans')
+        .set(at.arrived ? { progress_m: progress, status: 'delivered', delivered_at: now.toISOString() } : { progress_m: progress })
+        .where('challan_no', '=', challanNo)
+        .where('status', '=', 'intransit')
+        .where('progress_m', '=', c.progress_m)
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw stepTaken
+      return at.arrived ? 'delivered' : 'moved'
+    })
+    .catch((err: unknown) => {
+      if (err === stepTaken) return 'skipped' as const
+      throw err
+    })
 }
+
+const stepTaken = new Error('another process moved this truck meanwhile')
 
 /** Marks a challan delivered at once; an in-transit truck reports its last position at the site. */
 export async function deliverChallan(store: Store, challanNo: number, now: Date): Promise<void> {
