@@ -118,6 +118,7 @@ test('a product search without a match says so; offline, an empty list says noth
   await expect(emptyLine(page)).toHaveCount(0)
   await page.getByRole('searchbox').pressSequentially('basalt')
   await expect(emptyLine(page)).toHaveText('No product matches “basalt”')
+  await expect(loadingOverlay(page)).toHaveCount(0)
   await screenshot(page, 'details-no-product')
   await page.goto('/')
   await context.setOffline(true)
