@@ -57,7 +57,10 @@ async function open(
     backdropDismiss: true,
   })
   // Its screen gone (the back key, say): the picker closes and answers nothing.
-  if (signal?.aborted) return undefined
+  if (signal?.aborted) {
+    modal.remove()
+    return undefined
+  }
   const close = () => void modal.dismiss(undefined, 'cancel')
   signal?.addEventListener('abort', close, { once: true })
   await modal.present()
