@@ -2,10 +2,11 @@ import { loadSettings } from './settings'
 import { startSystem } from './system'
 
 async function main() {
-  const settings = loadSettings()
+  // npm start runs the demo unless RMC_DEMO says otherwise; any other start leaves it off.
+  const settings = loadSettings(process.argv.includes('--demo') ? { RMC_DEMO: 'on', ...process.env } : process.env)
   const system = await startSystem(settings)
   console.log(`RMC system running at ${system.url}/`)
-  console.log(`Demo user ID: ${settings.demoUser}  password: ${settings.demoPassword}`)
+  if (settings.demo) console.log(`Demo user ID: ${settings.demoUser}  password: ${settings.demoPassword}`)
   const stop = (signal: string) => {
     console.log(`${signal}: stopping`)
     system.close().then(

@@ -5,6 +5,7 @@ import { servicePath } from '@rmc/contract'
 import { openDatabase, type DbHandle } from './db/connect'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
+import { refuseIllFormedHost } from './http/guards'
 import { serveApp, serveFolder } from './http/static'
 import { startSimulator, type Simulator } from './sim/simulator'
 import { createSoapEndpoint } from './soap/endpoint'
@@ -51,6 +52,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
 
   const server = http.createServer(async (req, res) => {
     try {
+      if (refuseIllFormedHost(req, res)) return
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url)
       if (req.method !== 'GET' && req.method !== 'HEAD') {

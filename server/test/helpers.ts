@@ -61,6 +61,11 @@ export async function startTestSystem(
   const settings = loadSettings({
     PORT: '0',
     RMC_SIMULATOR: 'off',
+    // The tests work on the demo business and both of its users; many registrations come from one address.
+    RMC_DEMO: 'on',
+    RMC_SECOND_USER: 'deccan',
+    RMC_SECOND_PASSWORD: 'deccan1234',
+    RMC_ACCOUNT_REQUESTS_PER_HOUR: '1000',
     RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'),
     ...env,
     SQLITE_PATH: db.sqlitePath,
