@@ -169,7 +169,13 @@ server.listen(0, '127.0.0.1', () => console.log('bare at http://127.0.0.1:' + se
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-bench-'))
-  const env = { SQLITE_PATH: path.join(dir, 'rmc.sqlite'), DATABASE_URL: process.env.DATABASE_URL, PORT: '0', RMC_SIMULATOR: 'off', RMC_DEMO: 'on' }
+  const env = {
+    SQLITE_PATH: path.join(dir, 'rmc.sqlite'),
+    DATABASE_URL: process.env.DATABASE_URL,
+    PORT: '0',
+    RMC_SIMULATOR: 'off',
+    RMC_DEMO: 'on',
+  }
   const settings = loadSettings({ ...env, DATABASE_URL: env.DATABASE_URL })
   const store = openDatabase(settings)
   console.log(`Filling ${store.describe} …`)

@@ -234,7 +234,10 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
           where temp_password_hash is not null and temp_password_expires_at is not null`.execute(db)
         await db.updateTable('users').set({ temp_password_hash: null, temp_password_expires_at: null }).execute()
         await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute()
-        await db.updateTable('sessions').set({ last_used_at: sql`created_at` }).execute()
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: sql`created_at` })
+          .execute()
       },
     },
   }

@@ -46,7 +46,11 @@ export async function seed(handle: DbHandle, users: SeedUsers, now: Date): Promi
   if (seeded) {
     await ensureUser(handle, demo, now)
     if (users.secondPassword)
-      await ensureUser(handle, { userId: users.secondUser, password: users.secondPassword, customerCode: 'C10078', addressCode: 'A01' }, now)
+      await ensureUser(
+        handle,
+        { userId: users.secondUser, password: users.secondPassword, customerCode: 'C10078', addressCode: 'A01' },
+        now,
+      )
   } else if (users.demoPasswordGiven && (await isDemoDatabase(handle))) await ensureUser(handle, demo, now)
   return { seeded }
 }

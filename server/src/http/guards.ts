@@ -19,7 +19,10 @@ export function wellFormedHost(host: string): boolean {
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false
   if (ipv6.test(name)) return true
   if (!name || name.length > 253) return false
-  return name.replace(/\.$/, '').split('.').every((l) => label.test(l))
+  return name
+    .replace(/\.$/, '')
+    .split('.')
+    .every((l) => label.test(l))
 }
 
 /** Answers 400 to a request whose Host header is ill-formed; true when it did. */
@@ -43,9 +46,11 @@ export class BoundedMap<K, V> extends Map<K, V> {
   }
 }
 
+/** scheme://host[:port] as a browser writes it in Origin; other schemes (capacitor://localhost) as written. */
 function origin(url: string): string | undefined {
   try {
-    return new URL(url).origin
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : url.trim().replace(/\/+$/, '').toLowerCase()
   } catch {
     return undefined
   }
@@ -60,6 +65,7 @@ function allowedOrigin(req: IncomingMessage, settings: Settings, value: string):
     own.add(origin(`http://${host}`) ?? '')
     own.add(origin(`https://${host}`) ?? '')
   }
+  own.delete('null')
   return own.has(value)
 }
 
@@ -83,7 +89,7 @@ export function checkSoapPost(req: IncomingMessage, settings: Settings): Refusal
 /** The action a request declares: SOAPAction (SOAP 1.1) or the media type's action parameter (SOAP 1.2). */
 function declaredAction(req: IncomingMessage): string | undefined {
   const header = req.headers.soapaction
-  if (typeof header === 'string') return header
+  if (!/^\s*application\/soap\+xml/i.test(req.headers['content-type'] ?? '')) return typeof header === 'string' ? header : undefined
   const m = /;\s*action\s*=\s*("[^"]*"|[^;\s]*)/i.exec(req.headers['content-type'] ?? '')
   return m?.[1]
 }
@@ -92,11 +98,7 @@ function declaredAction(req: IncomingMessage): string | undefined {
 export function checkSoapAction(req: IncomingMessage, operation: string): Refusal | undefined {
   const action = declaredAction(req)
   if (action === undefined) return undefined
-  const name = action
-    .trim()
-    .replace(/^"|"$/g, '')
-    .split(/[/#:]/)
-    .pop()
+  const name = action.trim().replace(/^"|"$/g, '').split(/[/#:]/).pop()
   if (name === operation) return undefined
   return { status: 400, message: `The SOAP action does not name the operation ${operation.slice(0, 100)} of the body` }
 }
@@ -108,7 +110,14 @@ const unsafeNames = new Set(['__proto__', 'constructor', 'prototype'])
 const localName = (qname: string) => qname.slice(qname.indexOf(':') + 1)
 
 function allowedInXml(cp: number): boolean {
-  return cp === 0x9 || cp === 0xa || cp === 0xd || (cp >= 0x20 && cp <= 0xd7ff) || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff)
+  return (
+    cp === 0x9 ||
+    cp === 0xa ||
+    cp === 0xd ||
+    (cp >= 0x20 && cp <= 0xd7ff) ||
+    (cp >= 0xe000 && cp <= 0xfffd) ||
+    (cp >= 0x10000 && cp <= 0x10ffff)
+  )
 }
 
 function badCharacterReference(text: string): boolean {

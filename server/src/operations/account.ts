@@ -11,12 +11,7 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 const touchEveryMs = 5 * 60_000
 
 /** The session a cookie token stands for, while it lasts and has been used within the idle time. */
-export async function findSession(
-  db: Db,
-  token: string,
-  now: Date,
-  idleHours = 24,
-): Promise<Session | undefined> {
+export async function findSession(db: Db, token: string, now: Date, idleHours = 24): Promise<Session | undefined> {
   const tokenHash = hashToken(token)
   const idleSince = new Date(now.getTime() - idleHours * 3_600_000).toISOString()
   const row = await db
@@ -57,9 +52,7 @@ async function startSession(ctx: OperationContext, userRef: number) {
     await trx
       .deleteFrom('sessions')
       .where('user_ref', '=', userRef)
-      .where((eb) =>
-        eb.or([eb('expires_at', '<=', now.toISOString()), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', idleSince)]),
-      )
+      .where((eb) => eb.or([eb('expires_at', '<=', now.toISOString()), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', idleSince)]))
       .execute()
     await trx
       .insertInto('sessions')
@@ -186,22 +179,22 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
     const hash = await hashPassword(password)
     const created = await ctx.store.db.transaction().execute(async (trx) => {
       const row = await trx
-      .insertInto('users')
-      .values({
-        user_id: userid.trim(),
-        user_key: userKey(userid),
-        customer_code: site.customer_code,
-        address_code: site.address_code,
-        mobile: site.mobile,
-        password_hash: hash,
-        temp_password_hash: null,
-        temp_password_expires_at: null,
-        created_at: ctx.now.toISOString(),
-      })
-      // Two registrations racing for one user ID: the unique key lets only one in.
-      .onConflict((oc) => oc.column('user_key').doNothing())
-      .returning('id')
-      .executeTakeFirst()
+        .insertInto('users')
+        .values({
+          user_id: userid.trim(),
+          user_key: userKey(userid),
+          customer_code: site.customer_code,
+          address_code: site.address_code,
+          mobile: site.mobile,
+          password_hash: hash,
+          temp_password_hash: null,
+          temp_password_expires_at: null,
+          created_at: ctx.now.toISOString(),
+        })
+        // Two registrations racing for one user ID: the unique key lets only one in.
+        .onConflict((oc) => oc.column('user_key').doNothing())
+        .returning('id')
+        .executeTakeFirst()
       // The site's own mobile hears of every new user, so that a stranger's registration is noticed.
       if (row)
         await trx

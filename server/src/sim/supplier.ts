@@ -332,11 +332,7 @@ export async function siteUsers(store: Store, customerCode: string, addressCode:
     .select((eb) => [
       'users.user_id',
       'users.created_at',
-      eb
-        .selectFrom('sessions')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('sessions.user_ref', '=', 'users.id')
-        .as('sessions'),
+      eb.selectFrom('sessions').select(eb.fn.countAll<number>().as('n')).whereRef('sessions.user_ref', '=', 'users.id').as('sessions'),
     ])
     .where('customer_code', '=', customerCode)
     .where('address_code', '=', addressCode)
