@@ -38,6 +38,7 @@ const limits: Record<string, [max: number, label: string]> = {
 const fallback: [number, string] = [200, 'value']
 
 // Control characters (C0, DEL, C1) have no place in any stored or compared text.
+// eslint-disable-next-line no-control-regex -- matching them is the point
 const control = /[\u0000-\u001f\u007f-\u009f]/
 
 /** The refusal text for the first parameter that is too long or holds a control character, if any. */
