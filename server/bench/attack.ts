@@ -113,7 +113,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-attack-'))
-  const db = process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : { SQLITE_PATH: path.join(dir, 'rmc.sqlite') }
+  const db: Record<string, string> = process.env.DATABASE_URL
+    ? { DATABASE_URL: process.env.DATABASE_URL }
+    : { SQLITE_PATH: path.join(dir, 'rmc.sqlite') }
   const { child, url } = await launch(db)
   const svc = `${url}${servicePath}`
   try {
