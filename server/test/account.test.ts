@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { registrationRefused } from '../src/operations/account'
 import { runAdmin } from '../src/sim/admin'
 import { resetPassword } from '../src/sim/supplier'
-import { backends, demo, Device, restart, second, startTestSystem, unregistered, type TestSystem } from './helpers'
+import { backends, demo, Device, restart, second, simultaneousCalls, startTestSystem, unregistered, type TestSystem } from './helpers'
 
 const signInAgain = [{ error: 'Please sign in again to continue' }]
 
@@ -59,14 +59,11 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
 
     it('never signs in when the right password is the last of 150 simultaneous guesses', async () => {
       await registerUser('racer150')
-      const d = device()
-      const answers = await Promise.all(
-        Array.from({ length: 150 }, (_, i) => login(new Device(system.url), 'racer150', i === 149 ? 'Right#123' : `guess${i}`)),
-      )
+      const guesses = Array.from({ length: 150 }, (_, i) => ({ userid: 'racer150', password: i === 149 ? 'Right#123' : `guess${i}` }))
+      const answers = await simultaneousCalls(system.url, 'CustomerLogin', guesses)
       expect(answers.filter((a) => a[0].userid)).toEqual([])
       // At most the free attempts and one more reached the password check.
       expect(answers.filter((a) => a[0].error === 'Invalid User ID or Password').length).toBeLessThanOrEqual(4)
-      expect(d.cookie).toBeUndefined()
     })
 
     it('slows a failing source by a growing delay with a short cap, then lets the right password in', async () => {
