@@ -12,7 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { servicePath } from '@rmc/contract'
 import { serverDir } from '../src/settings'
-import { envelope, ns, readAnswer } from '../test/soap-envelope'
+import { envelope, ns, readAnswer, simultaneousCalls } from '../test/soap-envelope'
 
 const deadline = Date.now() + 5 * 60_000
 
@@ -129,15 +129,15 @@ async function main() {
       `RSS ${before.toFixed(0)} → ${after.toFixed(0)} MiB; ${hosts.filter((h) => h?.status === 400).length} × 400`,
     )
 
-    // 2. 150 simultaneous guesses, the right password last.
-    const guesses = await Promise.all(
-      Array.from({ length: 150 }, (_, i) =>
-        call(url, 'CustomerLogin', { userid: 'demo', password: i === 149 ? 'demo1234' : `guess${i}` }, { localAddress: '127.0.0.5' }),
-      ),
+    // 2. 150 simultaneous guesses, the right password last, over connections opened beforehand.
+    const guesses = await simultaneousCalls(
+      url,
+      'CustomerLogin',
+      Array.from({ length: 150 }, (_, i) => ({ userid: 'demo', password: i === 149 ? 'demo1234' : `guess${i}` })),
     )
     line(
       '150 parallel guesses, right password last',
-      `${guesses.filter((g) => g.json?.[0]?.userid).length} signed in, ${guesses.filter((g) => g.json?.[0]?.error === 'Invalid User ID or Password').length} checked`,
+      `${(guesses as { userid?: string; error?: string }[][]).filter((g) => g?.[0]?.userid).length} signed in, ${(guesses as { error?: string }[][]).filter((g) => g?.[0]?.error === 'Invalid User ID or Password').length} reached the password check`,
     )
 
     // 3. An attacker keeps failing from one address; the owner signs in from another.

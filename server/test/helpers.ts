@@ -8,9 +8,9 @@ import { inject } from 'vitest'
 import { servicePath, type OperationName } from '@rmc/contract'
 import { loadSettings, type Settings } from '../src/settings'
 import { startSystem, type RunningSystem, type SystemOptions } from '../src/system'
-import { envelope, ns, readAnswer } from './soap-envelope'
+import { envelope, ns, readAnswer, simultaneousCalls } from './soap-envelope'
 
-export { envelope, ns, readAnswer }
+export { envelope, ns, readAnswer, simultaneousCalls }
 import { todayIso, dmy, addDays } from '../src/time'
 
 export type Backend = 'sqlite' | 'postgres'
@@ -141,41 +141,6 @@ export function postFrom(localAddress: string, url: string, headers: Record<stri
     req.on('error', reject)
     req.end(body)
   })
-}
-
-/**
- * Calls an operation many times at once, each as its own device, over
- * connections opened beforehand, so that every request is at the service
- * before the first answer (as an attacker's client sends them).
- */
-export async function simultaneousCalls(base: string, operation: OperationName, each: Record<string, string>[]): Promise<any[]> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: each.length })
-  const url = `${base}${servicePath}`
-  const get = () =>
-    new Promise<void>((resolve, reject) =>
-      http.get(`${url}?wsdl`, { agent }, (res) => res.resume().on('end', () => resolve())).on('error', reject),
-    )
-  try {
-    await Promise.all(each.map(get))
-    const headers = { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: `"${ns}${operation}"` }
-    const answers = await Promise.all(
-      each.map(
-        (params) =>
-          new Promise<string>((resolve, reject) => {
-            const req = http.request(url, { method: 'POST', headers, agent }, (res) => {
-              let text = ''
-              res.on('data', (c) => (text += c))
-              res.on('end', () => resolve(text))
-            })
-            req.on('error', reject)
-            req.end(envelope(operation, params))
-          }),
-      ),
-    )
-    return answers.map((text) => JSON.parse(readAnswer(text, operation).result ?? 'null'))
-  } finally {
-    agent.destroy()
-  }
 }
 
 /** The demo user's site, as the app holds it after sign-in. */
