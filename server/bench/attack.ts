@@ -2,7 +2,7 @@
  * What an attacker on the internet tries, against a fresh server on 127.0.0.1
  * started as `npm start` starts it (demo on), bounded in count and time.
  *
- *   npm run attack -w server                      (SQLite in a temporary folder)
+ *   npm run attack -w server                      (SQLite in a temporary folder; ATTACK_HOSTS=20000)
  *   DATABASE_URL=postgres://… npm run attack -w server   (an empty PostgreSQL database)
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -15,6 +15,7 @@ import { serverDir } from '../src/settings'
 import { envelope, ns, readAnswer, simultaneousCalls } from '../test/soap-envelope'
 
 const deadline = Date.now() + 5 * 60_000
+const hostCount = Number(process.env.ATTACK_HOSTS ?? 20_000)
 
 function launch(env: Record<string, string>, demo = true): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
@@ -119,13 +120,19 @@ async function main() {
   const { child, url } = await launch(db)
   const svc = `${url}${servicePath}`
   try {
+    // The victim's phone, signed in before the attack starts.
+    const victim = await call(url, 'CustomerLogin', { userid: 'demo', password: 'demo1234' }, { localAddress: '127.0.0.8' })
+    const cookie = victim.setCookie!
+
     // 1. Host values: the service description is built per well-formed host, and only a few are kept.
     await inParallel(200, 20, (i) => request(`${svc}?wsdl`, { headers: { Host: `warm${i % 4}.example` } }))
     const before = rssMiB(child.pid!)
-    const hosts = await inParallel(20_000, 50, (i) => request(`${svc}?wsdl`, { headers: { Host: i % 10 ? `h${i}.example` : `bad/${i}` } }))
+    const hosts = await inParallel(hostCount, 50, (i) =>
+      request(`${svc}?wsdl`, { headers: { Host: i % 10 ? `h${i}.example` : `bad/${i}` } }),
+    )
     const after = rssMiB(child.pid!)
     line(
-      '20,000 distinct Host values (1 in 10 ill-formed)',
+      `${hostCount} distinct Host values (1 in 10 ill-formed)`,
       `RSS ${before.toFixed(0)} → ${after.toFixed(0)} MiB; ${hosts.filter((h) => h?.status === 400).length} × 400`,
     )
 
@@ -162,7 +169,6 @@ async function main() {
     line('100 password retrievals for one mobile', `${retrievals.filter((r) => r.json?.[0]?.success).length} SMS queued`)
 
     // 5. A cross-origin text/plain cancel with the victim's cookie.
-    const cookie = owner.setCookie!
     const cancel = await request(svc, {
       body: envelope('CancelOrder', { Customercode: 'C10045', addresscode: 'A01', orderno: '250101' }),
       headers: { 'Content-Type': 'text/plain', Origin: 'http://127.0.0.1:1', Cookie: cookie },
