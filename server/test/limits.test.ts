@@ -34,7 +34,8 @@ describe.each(backends)('limits of what is stored (%s)', (backend) => {
       { semobile: '9'.repeat(16) },
       "The maximum length of site engineer's number is 15 characters",
     ],
-    ['a raw NUL in a name', { siteengg: 'Rahul\u0000Patil' }, "The site engineer's name must not contain control characters"],
+    ['a DEL character in a name', { siteengg: 'Rahul\u007fPatil' }, "The site engineer's name must not contain control characters"],
+    ['a tab in a name', { siteengg: 'Rahul\tPatil' }, "The site engineer's name must not contain control characters"],
     ['a line break in the site location', { sitelocation: 'Baner\nPune' }, 'The site location must not contain control characters'],
     ['a slump above the maximum', { slump: '300.001' }, 'The slump can be at most 300 mm'],
     ['a despatch date more than a year ahead', { ord_date: dayText(366) }, 'The despatch date can be at most one year ahead'],
@@ -68,13 +69,18 @@ describe.each(backends)('limits of what is stored (%s)', (backend) => {
     expect(await count('referrals')).toBe(before)
   })
 
-  it('refuses a reference to the NUL character instead of dropping it silently', async () => {
+  it.each([
+    ['a reference to NUL', '&#0;', /refers to a character XML does not allow/],
+    ['a raw NUL', '\u0000', /not well-formed/],
+  ])('refuses %s instead of storing or dropping it', async (_case, nul, fault) => {
+    const before = await count('referrals')
     const xml = envelope('Refer_friends', { mobileno: '9890012345', name: 'Asha', userid: demo.userid, company: '' }).replace(
       '<name>Asha</name>',
-      '<name>As&#0;ha</name>',
+      `<name>As${nul}ha</name>`,
     )
     const res = await d.post(xml, { SOAPAction: '"http://tempuri.org/Refer_friends"' })
     expect(res.status).toBe(500)
-    expect(await res.text()).toContain('refers to a character XML does not allow')
+    expect(await res.text()).toMatch(fault)
+    expect(await count('referrals')).toBe(before)
   })
 })
