@@ -11,12 +11,18 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 /** The session a cookie token stands for, while it lasts. */
 export async function findSession(db: Db, token: string, now: Date): Promise<Session | undefined> {
   const tokenHash = hashToken(token)
+  // The session by its key, as a subquery: a join let SQLite, on statistics taken while
+  // the table held one session, scan every session on each request.
   const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_ref')
+    .selectFrom('users')
     .select(['users.id', 'users.user_id', 'users.customer_code', 'users.address_code', 'users.mobile'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now.toISOString())
+    .where('users.id', '=', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('sessions.user_ref')
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', now.toISOString()),
+    )
     .executeTakeFirst()
   return (
     row && {
