@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../db/schema'
+import { reusedQuery } from '../db/reused-query'
 import { dummyHash, hashPassword, temporaryPassword, verifyPassword } from '../db/passwords'
 import { ServiceError, type Handlers, type OperationContext, type Session } from './context'
 
@@ -8,12 +9,10 @@ export const sessionCookie = 'RMCSESSION'
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** The session a cookie token stands for, while it lasts. */
-export async function findSession(db: Db, token: string, now: Date): Promise<Session | undefined> {
-  const tokenHash = hashToken(token)
-  // The session by its key, as a subquery: a join let SQLite, on statistics taken while
-  // the table held one session, scan every session on each request.
-  const row = await db
+// The session by its key, as a subquery: a join let SQLite, on statistics taken while
+// the table held one session, scan every session on each request.
+const sessionUser = reusedQuery((db: Db, tokenHash: string, now: string) =>
+  db
     .selectFrom('users')
     .select(['users.id', 'users.user_id', 'users.customer_code', 'users.address_code', 'users.mobile'])
     .where('users.id', '=', (eb) =>
@@ -21,9 +20,14 @@ export async function findSession(db: Db, token: string, now: Date): Promise<Ses
         .selectFrom('sessions')
         .select('sessions.user_ref')
         .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.expires_at', '>', now.toISOString()),
-    )
-    .executeTakeFirst()
+        .where('sessions.expires_at', '>', now),
+    ),
+)
+
+/** The session a cookie token stands for, while it lasts. */
+export async function findSession(db: Db, token: string, now: Date): Promise<Session | undefined> {
+  const tokenHash = hashToken(token)
+  const [row] = await sessionUser(db, tokenHash, now.toISOString())
   return (
     row && {
       tokenHash,
