@@ -213,7 +213,15 @@ function rawPost(
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${base}${servicePath}`,
-      { method: 'POST', agent: false, headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers } },
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'Content-Type': 'text/xml; charset=utf-8',
+          SOAPAction: `"${/<(\w+) xmlns="([^"]+)"/.exec(body)?.slice(1).reverse().join('') ?? ''}"`,
+          ...headers,
+        },
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
@@ -321,7 +329,7 @@ function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, tsxMain, {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
+      env: { ...process.env, PORT: '0', RMC_DEMO: 'on', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -404,7 +412,7 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     await client.connect()
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
-      expect(await one('select count(*) as n from kysely_migration')).toBe(2)
+      expect(await one('select count(*) as n from kysely_migration')).toBe(3)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 
