@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/schema'
+import { reusedQuery } from '../db/reused-query'
 import { dummyHash, hashPassword, temporaryPassword, verifyPassword } from '../db/passwords'
 import { ServiceError, type Handlers, type OperationContext, type Session } from './context'
 import { countRequests, releaseSignIn, reserveSignIn, sourceOf } from './throttle'
@@ -10,18 +11,30 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 const touchEveryMs = 5 * 60_000
 
+// The session by its key, in subqueries: a join let SQLite, on statistics taken while
+// the table held one session, scan every session on each request.
+const sessionUser = reusedQuery((db: Db, tokenHash: string, now: string, idleSince: string) =>
+  db
+    .selectFrom('users')
+    .select(['users.id', 'users.user_id', 'users.customer_code', 'users.address_code', 'users.mobile'])
+    .select((eb) =>
+      eb.selectFrom('sessions').select('sessions.last_used_at').where('sessions.token_hash', '=', tokenHash).as('last_used_at'),
+    )
+    .where('users.id', '=', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('sessions.user_ref')
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', now)
+        .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', idleSince)),
+    ),
+)
+
 /** The session a cookie token stands for, while it lasts and has been used within the idle time. */
 export async function findSession(db: Db, token: string, now: Date, idleHours = 24): Promise<Session | undefined> {
   const tokenHash = hashToken(token)
   const idleSince = new Date(now.getTime() - idleHours * 3_600_000).toISOString()
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_ref')
-    .select(['users.id', 'users.user_id', 'users.customer_code', 'users.address_code', 'users.mobile', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now.toISOString())
-    .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', idleSince))
-    .executeTakeFirst()
+  const [row] = await sessionUser(db, tokenHash, now.toISOString(), idleSince)
   if (!row) return undefined
   // Written at most every few minutes, so that reads stay reads.
   if (!row.last_used_at || new Date(row.last_used_at).getTime() < now.getTime() - touchEveryMs)

@@ -6,7 +6,7 @@ import { callOperation, type ServiceDeps } from '../service'
 import { buildWsdl } from './wsdl'
 import { compressible, sendBody } from '../http/compress'
 import { readTree, type XmlElement } from './read-tree'
-import { buildDocument, soap11Ns, soap12Ns } from './xml'
+import { answerDocument, buildDocument, soap11Ns, soap12Ns } from './xml'
 
 type Version = '1.1' | '1.2'
 
@@ -149,14 +149,7 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
       const params: Record<string, string> = {}
       for (const name of op.parameters) params[name] = Object.hasOwn(envelope.params, name) ? envelope.params[name] : ''
       const outcome = await callOperation(deps, op, params, cookieToken(req), req.socket.remoteAddress)
-      const body = buildDocument({
-        'soap:Envelope': {
-          '@_xmlns:soap': version === '1.2' ? soap12Ns : soap11Ns,
-          '@_xmlns:xsi': 'http://www.w3.org/2001/XMLSchema-instance',
-          '@_xmlns:xsd': 'http://www.w3.org/2001/XMLSchema',
-          'soap:Body': { [`${op.operation}Response`]: { '@_xmlns': deps.settings.namespace, [`${op.operation}Result`]: outcome.result } },
-        },
-      })
+      const body = answerDocument(version === '1.2' ? soap12Ns : soap11Ns, op.operation, deps.settings.namespace, outcome.result)
       const extra: Record<string, string> = {}
       if (outcome.sessionToken) {
         const secure = deps.settings.publicUrl?.startsWith('https:') ? '; Secure' : ''
