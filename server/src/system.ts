@@ -75,7 +75,14 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   bound = `http://${host}:${port}`
 
   const simulator = settings.simulator
-    ? startSimulator(store, { intervalMs: settings.simulatorIntervalMs, stepMetres: settings.simulatorStepMetres, now, log })
+    ? startSimulator(store, {
+        intervalMs: settings.simulatorIntervalMs,
+        stepMetres: settings.simulatorStepMetres,
+        despatchEveryMs: settings.simulatorDespatchMinutes * 60000,
+        notices: settings,
+        now,
+        log,
+      })
     : undefined
 
   let closing: Promise<void> | undefined
