@@ -21,6 +21,8 @@ import { createWebCredentials } from './platform/web/credentials'
 import { browserHistoryBack, createWebDevice } from './platform/web/device'
 import { createWebStorePort } from './platform/web/localStore'
 import { googleMaps } from './platform/web/maps'
+import { mapsWithFallback } from './platform/web/mapsWithFallback'
+import { browserNotifications, documentVisibility } from './platform/web/notices'
 import { webOverlay } from './platform/web/overlay'
 import { lazyDialogs, lazyGateway, lazyPickers, preloadWhenIdle } from './platform/web/lazy'
 import { createWebTransport } from './platform/web/transport'
@@ -40,7 +42,9 @@ async function platformPorts(): Promise<Ports> {
     pickers: lazyPickers,
     contacts: browserContacts,
     device,
-    maps: googleMaps,
+    visibility: documentVisibility,
+    notifications: browserNotifications,
+    maps: mapsWithFallback(googleMaps, () => import('./platform/web/leafletMaps').then((m) => m.createLeafletMaps(settings)), consoleLog),
   }
   if (device.platform !== 'android' && device.platform !== 'ios') return ports
   const { nativePorts } = await import('./platform/capacitor/ports')

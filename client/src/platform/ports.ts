@@ -188,6 +188,8 @@ export interface MarkerOptions {
 
 export interface MarkerHandle {
   readonly position: LatLng
+  /** Moves the marker; its tap action stays. */
+  moveTo(position: LatLng): void
   remove(): void
 }
 
@@ -198,6 +200,7 @@ export interface PolylineOptions {
 }
 
 export interface PolylineHandle {
+  setPath(path: LatLng[]): void
   remove(): void
 }
 
@@ -217,6 +220,8 @@ export interface MapOptions {
 
 /** A map made in a screen's map area. */
 export interface MapHandle {
+  /** True where routes follow the roads (route requests); false: a line straight through the way points. */
+  readonly roadRoutes: boolean
   addMarker(options: MarkerOptions): MarkerHandle
   addPolyline(options: PolylineOptions): PolylineHandle
   /** Fits the map to the bounds of these positions. */
@@ -255,4 +260,23 @@ export interface MapsPort {
   /** A map in the area (an element the layout hands over; opaque to units). Only once ready. */
   createMap(area: object, options: MapOptions): MapHandle
   createDirections(): DirectionsClient
+}
+
+/** Whether the app's page is in view: work that only the eye needs pauses while it is not. */
+export interface VisibilityPort {
+  hidden(): boolean
+  /** Reports every change; the result stops the reports. */
+  onChange(callback: () => void): () => void
+}
+
+/** The user's answer about system notices: not asked yet ("default"), or none on this device. */
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** System notifications while the app is open. */
+export interface NotificationsPort {
+  permission(): NoticePermission
+  /** Asks the user; only ever on the user's own request. */
+  requestPermission(): Promise<NoticePermission>
+  /** Shows a notice; one with the same tag replaces the earlier. Only once granted. */
+  show(title: string, body: string, tag: string): Promise<void>
 }

@@ -7,11 +7,13 @@ import type {
   LogPort,
   MapsPort,
   NetworkPort,
+  NotificationsPort,
   OverlayPort,
   PickersPort,
   StorePort,
   TimersPort,
   TransportPort,
+  VisibilityPort,
 } from '../platform/ports'
 import type { RouteName, RouteParams } from '../app/screens'
 import type { LocalStore } from './store'
@@ -33,6 +35,8 @@ export interface Ports {
   contacts: ContactsPort
   device: DevicePort
   maps: MapsPort
+  visibility: VisibilityPort
+  notifications: NotificationsPort
 }
 
 /** Moving between screens: by route name, with named parameters. */

@@ -4,6 +4,7 @@ import { paramsFor } from '../../app/screens'
 import type { Navigator, ScreenContext } from '../../services/context'
 import { createLocalStore, type StoreKey, type StoreValues } from '../../services/store'
 import type { Settings } from '../../services/settings'
+import { FakeNotifications, FakeVisibility } from './notices'
 import { realClock, realTimers } from '../web/basics'
 import type { PlatformKind } from '../ports'
 import { createFakeCredentials } from './credentials'
@@ -61,6 +62,8 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
   const pickers = new FakePickers()
   const contacts = new FakeContacts()
   const maps = new FakeMaps()
+  const visibility = new FakeVisibility()
+  const notifications = new FakeNotifications()
   const navigator = new FakeNavigator()
   const ctx: ScreenContext<N> = {
     storage,
@@ -77,6 +80,8 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
     contacts,
     device,
     maps,
+    visibility,
+    notifications,
     gateway: gateway.service,
     navigator,
     settings: {
@@ -84,9 +89,29 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
       mapsApiKey: 'test-key',
       contactTelephone: '+91 20 0000 0000',
       contactEmail: 'care@example.test',
+      mapTileUrl: 'https://tiles.example.test/{z}/{x}/{y}.png',
+      mapTileAttribution: 'Test tiles',
+      trackRefreshS: 20,
       ...options.settings,
     },
     params: paramsFor(options.route ?? 'landing', options.params ?? {}) as RouteParams<N>,
   }
-  return { ctx, storage, store, credentials, gateway, dialogs, overlay, log, network, device, pickers, contacts, maps, navigator }
+  return {
+    ctx,
+    storage,
+    store,
+    credentials,
+    gateway,
+    dialogs,
+    overlay,
+    log,
+    network,
+    device,
+    pickers,
+    contacts,
+    maps,
+    visibility,
+    notifications,
+    navigator,
+  }
 }
