@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { FakeMaps } from '../src/platform/fakes/device'
 import { FakeLog } from '../src/platform/fakes/ui'
 import { mapsWithFallback } from '../src/platform/web/mapsWithFallback'
+import type { RouteRequest } from '../src/platform/ports'
 
 const options = { center: { lat: 18.5, lng: 73.8 }, zoom: 15, mapType: 'roadmap', streetViewControl: false, draggable: true } as const
-const request = {
+const request: RouteRequest = {
   origin: { lat: 1, lng: 1 },
   destination: { lat: 2, lng: 2 },
   waypoints: [],
@@ -14,7 +15,7 @@ const request = {
   provideRouteAlternatives: false,
   avoidHighways: false,
   avoidTolls: false,
-} as const
+}
 
 function setUp(googleLoads: boolean) {
   const google = new FakeMaps()
