@@ -82,7 +82,8 @@ test("the track of an order: markers, the route in batches, the challan picker, 
   expect(record.routeRequests.length).toBeGreaterThan(1)
   // Routes library by default: every batch asked of it once, 1000 ms or more after the answer before.
   expect(record.routeRequests.map((r) => [r.service, r.answer])).toEqual(record.routeRequests.map(() => ['routes', 'OK']))
-  for (let i = 1; i < record.routeRequests.length; i++) expect(record.routeRequests[i].at - record.routeRequests[i - 1].at).toBeGreaterThanOrEqual(1000)
+  for (let i = 1; i < record.routeRequests.length; i++)
+    expect(record.routeRequests[i].at - record.routeRequests[i - 1].at).toBeGreaterThanOrEqual(1000)
   expectChainedRoute(record, record.routeRequests)
   await screenshot(page, 'track-first-challan')
 

@@ -11,20 +11,28 @@ import { firstLocation } from './app/firstScreen'
 import { onFinishRender } from './app/listRender'
 import { createAppNavigator } from './app/navigator'
 import { startApp } from './app/startup'
-import { appContextKey } from './app/useScreen'
+import { preloadWhenIdle } from './app/preload'
 import type { Ports } from './services/context'
+import { lazyGateway } from './services/lazyGateway'
+import { appContextKey } from './services/screenContext'
 import { settings } from './services/settings'
 import { createLocalStore, readStartupFlags } from './services/store'
-import { browserNetwork, consoleLog, realClock, realTimers } from './platform/web/basics'
+import { realClock } from './platform/web/clock'
 import { browserContacts } from './platform/web/contacts'
 import { createWebCredentials } from './platform/web/credentials'
 import { browserHistoryBack, createWebDevice } from './platform/web/device'
-import { createWebStorePort } from './platform/web/localStore'
+import { lazyDialogs } from './platform/web/dialogs'
+import { consoleLog } from './platform/web/log'
 import { googleMaps } from './platform/web/maps'
 import { mapsWithFallback } from './platform/web/mapsWithFallback'
-import { browserNotifications, documentVisibility } from './platform/web/notices'
+import { browserNetwork } from './platform/web/network'
+import { browserNotifications } from './platform/web/notifications'
 import { webOverlay } from './platform/web/overlay'
-import { lazyDialogs, lazyGateway, lazyPickers, preloadWhenIdle } from './platform/web/lazy'
+import { lazyPickers } from './platform/web/pickers'
+import { ionicSideMenu } from './platform/web/sideMenu'
+import { createWebStorePort } from './platform/web/store'
+import { realTimers } from './platform/web/timers'
+import { documentVisibility } from './platform/web/visibility'
 import { createWebTransport } from './platform/web/transport'
 
 async function platformPorts(): Promise<Ports> {
@@ -42,13 +50,14 @@ async function platformPorts(): Promise<Ports> {
     pickers: lazyPickers,
     contacts: browserContacts,
     device,
+    maps: mapsWithFallback(googleMaps, () => import('./platform/web/leafletMaps').then((m) => m.createLeafletMaps(settings)), consoleLog),
+    sideMenu: ionicSideMenu,
     visibility: documentVisibility,
     notifications: browserNotifications,
-    maps: mapsWithFallback(googleMaps, () => import('./platform/web/leafletMaps').then((m) => m.createLeafletMaps(settings)), consoleLog),
   }
   if (device.platform !== 'android' && device.platform !== 'ios') return ports
-  const { nativePorts } = await import('./platform/capacitor/ports')
-  return { ...ports, ...(await nativePorts()) }
+  const { nativePorts } = await import('./platform/capacitor')
+  return { ...ports, ...(await nativePorts(ports)) }
 }
 
 async function boot(): Promise<void> {

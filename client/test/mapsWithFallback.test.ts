@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { FakeMaps } from '../src/platform/fakes/device'
-import { FakeLog } from '../src/platform/fakes/ui'
+import { FakeMaps } from '../src/platform/fakes/maps'
+import { FakeLog } from '../src/platform/fakes/log'
 import { mapsWithFallback } from '../src/platform/web/mapsWithFallback'
 import type { RouteRequest } from '../src/platform/ports'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from '../src/sim/admin'
-import { routeLengthM, type Waypoint } from '../src/sim/geo'
+import { routeLengthM, type Waypoint } from '../src/domain/geo'
 import { queueArrivingSmsIfNear, queueDespatchSms } from '../src/sim/notices'
 import { advanceTruck } from '../src/sim/supplier'
 import { startSystem } from '../src/system'
@@ -75,7 +75,11 @@ describe.each(backends)('SMS to the site about its loads (%s)', (backend) => {
 
   it('the simulator sends the next due load every few minutes: a loading one first, then orders without a truck on the road', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    system = await startTestSystem(backend, { RMC_SIMULATOR: 'on', RMC_SIMULATOR_INTERVAL_MS: '3600000', RMC_SIMULATOR_DESPATCH_MINUTES: '3' })
+    system = await startTestSystem(backend, {
+      RMC_SIMULATOR: 'on',
+      RMC_SIMULATOR_INTERVAL_MS: '3600000',
+      RMC_SIMULATOR_DESPATCH_MINUTES: '3',
+    })
     await vi.advanceTimersByTimeAsync(3 * 60000 - 1)
     await system.simulator!.settled()
     expect((await challan(7300003)).status).toBe('pending')

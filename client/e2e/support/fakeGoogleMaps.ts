@@ -285,7 +285,12 @@ function fakeGoogle(options: Required<Omit<FakeMapsOptions, 'loads'>>) {
       return new Promise((resolve, reject) =>
         setTimeout(() => {
           if (code !== 'OK') reject(new MapsRequestError(`Route.computeRoutes: ${code}`, code, 'ROUTES_COMPUTE_ROUTES'))
-          else resolve({ routes: [fields.includes('path') || fields.includes('*') ? { path } : {}], fallbackInfo: null, geocodingResults: null })
+          else
+            resolve({
+              routes: [fields.includes('path') || fields.includes('*') ? { path } : {}],
+              fallbackInfo: null,
+              geocodingResults: null,
+            })
         }, 50),
       )
     }
@@ -315,7 +320,9 @@ export async function useFakeGoogleMaps(page: Page, options: FakeMapsOptions = {
   }
   const script = `(${fakeGoogle.toString()})(${JSON.stringify(settings)})`
   await page.route(/^https:\/\/maps\.googleapis\.com\/maps\/api\/js\?/, (route) =>
-    options.loads === false ? route.abort('internetdisconnected') : route.fulfill({ status: 200, contentType: 'text/javascript', body: script }),
+    options.loads === false
+      ? route.abort('internetdisconnected')
+      : route.fulfill({ status: 200, contentType: 'text/javascript', body: script }),
   )
 }
 

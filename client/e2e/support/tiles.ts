@@ -36,7 +36,12 @@ export function tilePng(): Buffer {
   header.writeUInt32BE(size, 4)
   header[8] = 8
   header[9] = 2
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /** Answers the default tile server's addresses from the test (or refuses them, as offline); counts the tiles asked. */

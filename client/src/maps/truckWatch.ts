@@ -7,7 +7,7 @@ import { distanceText } from './infoWindows'
 import { arrivingWithinM, clockText, distanceM } from './liveTrack'
 import { text } from './waypoints'
 
-type WatchContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' | 'store' | 'clock' | 'notifications'>
+type WatchContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' | 'store' | 'clock' | 'network' | 'dialogs'>
 
 /** A challan's despatch state in lower case ("pending", "intransit", "delivered"), or "" when not known. */
 export function stateOf(records: readonly ChallanRecord[] | undefined, challan: string): string {
@@ -32,7 +32,7 @@ export async function arrivalAtAGlance(
     challan_no: challanNo,
     addresscode: ctx.store.get('customerAddressCode') ?? '',
   }
-  const outcome = await callServiceText(ctx, 'fetchorderlocationetadetails', request, { overlay: false })
+  const outcome = await callServiceText(ctx, 'fetchorderlocationetadetails', request, { overlay: false, startedBy: 'app' })
   if (outcome.kind === 'transport') return undefined
   const answer = readArrivalEstimate(outcome.text)
   if (answer.kind === 'unreadable') {
@@ -54,7 +54,7 @@ export async function challanStates(ctx: WatchContext, orderNo: string): Promise
     addresscode: ctx.store.get('customerAddressCode') ?? '',
     orderno: orderNo,
   }
-  const answer = await callService(ctx, 'fetchcustomerorderdetail', request, { overlay: false })
+  const answer = await callService(ctx, 'fetchcustomerorderdetail', request, { overlay: false, startedBy: 'app' })
   if (answer.kind === 'error') ctx.log.write(`FetchCustomerorderDetails: ${answer.text}`)
   return answer.kind === 'records' ? answer.records : undefined
 }

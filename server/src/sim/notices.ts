@@ -1,7 +1,7 @@
 import type { DbHandle } from '../db/connect'
 import { fromThousandths } from '../quantity'
 import { clock12At } from '../time'
-import { distanceM, routeLengthM, type Waypoint } from './geo'
+import { distanceM, routeLengthM, type Waypoint } from '../domain/geo'
 
 type Store = Pick<DbHandle, 'db' | 'kind'>
 
@@ -68,7 +68,12 @@ export async function queueDespatchSms(store: Store, challanNo: number, now: Dat
 }
 
 /** Once per challan, when its truck is within `arrivingWithinM` of the site. */
-export async function queueArrivingSmsIfNear(store: Store, challanNo: number, at: { lat: number; lng: number }, now: Date): Promise<boolean> {
+export async function queueArrivingSmsIfNear(
+  store: Store,
+  challanNo: number,
+  at: { lat: number; lng: number },
+  now: Date,
+): Promise<boolean> {
   const load = await loadOf(store, challanNo)
   if (!load) return false
   if (distanceM(at, { lat: load.site_lat, lng: load.site_lng }) > arrivingWithinM) return false

@@ -33,7 +33,6 @@ function iconOf(icon: SymbolIcon | DotIcon): string | google.maps.Symbol {
   return { path, fillColor, fillOpacity, scale, strokeColor, strokeWeight }
 }
 
-
 function createMap(area: object, options: MapOptions): MapHandle {
   const lib = libraries
   if (!lib) throw new Error('the map client has not loaded')

@@ -1,12 +1,4 @@
-import type { NoticePermission, NotificationsPort, VisibilityPort } from '../ports'
-
-export const documentVisibility: VisibilityPort = {
-  hidden: () => document.visibilityState === 'hidden',
-  onChange(callback) {
-    document.addEventListener('visibilitychange', callback)
-    return () => document.removeEventListener('visibilitychange', callback)
-  },
-}
+import type { NoticePermission, NotificationsPort } from '../ports'
 
 const supported = () => typeof Notification === 'function'
 
