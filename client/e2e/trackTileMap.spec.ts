@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { useFakeGoogleMaps } from './support/fakeGoogleMaps'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
+import { admin } from './support/system'
 import { serveTiles } from './support/tiles'
 
 // Google's client cannot load here (the test refuses its script): the track
@@ -77,4 +78,46 @@ test('offline tiles: the markers and the line still show on the plain background
   for (const title of ['Factory Location', 'Path Point', 'Customer Location']) await expect(marker(page, title)).toHaveCount(1)
   await expect(line(page)).toHaveCount(1)
   expect(tiles.count).toBeGreaterThan(0)
+})
+
+test('"Notify me", then the load is delivered while the screen is open: a banner and a system notice', async ({ page, context }) => {
+  // What the page hands to the system: recorded, whichever way it goes.
+  await page.addInitScript(() => {
+    const shown: { title: string; body?: string }[] = []
+    ;(window as unknown as { shownNotices: typeof shown }).shownNotices = shown
+    const Original = window.Notification
+    class Recorded extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options)
+        shown.push({ title, body: options?.body })
+      }
+    }
+    Object.defineProperty(Recorded, 'permission', { get: () => Original.permission })
+    window.Notification = Recorded as typeof Notification
+    const showNotification = ServiceWorkerRegistration.prototype.showNotification
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body })
+      return showNotification.call(this, title, options)
+    }
+  })
+  await page.clock.install()
+  await serveTiles(page)
+  await useFakeGoogleMaps(page, { loads: false })
+  await signIn(page)
+  await openTrack(page)
+  await expect(marker(page, 'Path Point')).toHaveCount(1)
+  // Nothing was asked on the way here; the user allows notices when the app asks after "Notify me".
+  expect(await page.evaluate(() => Notification.permission)).toBe('default')
+  await context.grantPermissions(['notifications'])
+  await page.locator('ion-footer').getByRole('button', { name: 'Notify me' }).click()
+  await expect(page.locator('ion-footer')).toContainText('Notices on')
+
+  admin('deliver', '7300002')
+  await page.clock.fastForward(20_000)
+  await expect(page.getByRole('status')).toContainText('Challan 7300002 (truck')
+  await expect(page.getByRole('status')).toContainText('has been delivered.')
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shownNotices: { title: string }[] }).shownNotices.map((n) => n.title)))
+    .toEqual(['Load delivered'])
+  await screenshot(page, 'track-delivered-banner')
 })
