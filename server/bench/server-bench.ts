@@ -188,14 +188,18 @@ function format(r: Row): string {
 async function signIn(endpoint: string): Promise<string> {
   const login = await fetch(endpoint, {
     method: 'POST',
-    headers: { 'Content-Type': 'text/xml; charset=utf-8' },
+    headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: '"http://tempuri.org/CustomerLogin"' },
     body: envelope('CustomerLogin', { userid: 'demo', password: 'demo1234' }),
   })
   return login.headers.get('set-cookie')!.split(';')[0]
 }
 
 async function check(endpoint: string, op: string, params: Record<string, string>, cookie: string) {
-  const res = await fetch(endpoint, { method: 'POST', headers: { 'Content-Type': 'text/xml', Cookie: cookie }, body: envelope(op, params) })
+  const res = await fetch(endpoint, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/xml', SOAPAction: `"http://tempuri.org/${op}"`, Cookie: cookie },
+    body: envelope(op, params),
+  })
   const records = JSON.parse(readAnswer(await res.text(), op).result ?? 'null')
   if (!Array.isArray(records) || records[0]?.error) throw new Error(`${op} does not answer: ${JSON.stringify(records)}`)
   return records.length
@@ -240,7 +244,7 @@ async function main() {
   spawnSync(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: 'inherit' })
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-bench-'))
   const sqlitePath = path.join(dir, 'rmc.sqlite')
-  const env = { SQLITE_PATH: sqlitePath, DATABASE_URL: '' }
+  const env = { SQLITE_PATH: sqlitePath, DATABASE_URL: '', RMC_DEMO: 'on' }
   const settings = loadSettings(env)
   const store = openDatabase(settings)
   await prepareDatabase(store, settings, new Date())

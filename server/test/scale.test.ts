@@ -207,7 +207,15 @@ function rawPost(
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${base}${servicePath}`,
-      { method: 'POST', agent: false, headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers } },
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'Content-Type': 'text/xml; charset=utf-8',
+          SOAPAction: `"${/<(\w+) xmlns="([^"]+)"/.exec(body)?.slice(1).reverse().join('') ?? ''}"`,
+          ...headers,
+        },
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
@@ -315,7 +323,7 @@ function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, tsxMain, {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
+      env: { ...process.env, PORT: '0', RMC_DEMO: 'on', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -398,8 +406,8 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     await client.connect()
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
-      // Each of the three migrations recorded once, by whichever server came first.
-      expect(await one('select count(*) as n from kysely_migration')).toBe(3)
+      // Each of the four migrations recorded once, by whichever server came first.
+      expect(await one('select count(*) as n from kysely_migration')).toBe(4)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 

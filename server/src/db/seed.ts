@@ -8,10 +8,12 @@ import { changeOf } from '../domain/orderChange'
 import { pointAlong, routeLengthM, type Waypoint } from '../domain/geo'
 
 export interface SeedUsers {
+  demo: boolean
   demoUser: string
   demoPassword: string
+  demoPasswordGiven: boolean
   secondUser: string
-  secondPassword: string
+  secondPassword: string | undefined
   timeZone: string
 }
 
@@ -19,11 +21,13 @@ const minute = 60_000
 const day = 24 * 60 * minute
 
 /**
- * Fills an empty database with a small live business (orders in every state,
- * trucks on the road, messages), then makes sure the demo users sign in with
- * exactly the configured credentials. Running it again changes only those users.
+ * With the demo on, fills a new database with a small live business (orders in
+ * every state, trucks on the road, messages) and its users. Later starts leave
+ * users alone, except that a demo password given explicitly is applied again.
+ * With the demo off nothing is written and no user gets a known password.
  */
 export async function seed(handle: DbHandle, users: SeedUsers, now: Date): Promise<{ seeded: boolean }> {
+  if (!users.demo) return { seeded: false }
   const seeded = await handle.db.transaction().execute(async (trx) => {
     // Claiming the marker first makes a second process starting at the same time wait, then skip.
     const claimed = await trx
@@ -33,24 +37,42 @@ export async function seed(handle: DbHandle, users: SeedUsers, now: Date): Promi
       .returning('key')
       .executeTakeFirst()
     if (!claimed) return false
+    // A database that already holds a business is not new: the demo stays out of it.
+    if (await trx.selectFrom('customers').select('code').limit(1).executeTakeFirst()) return false
     await seedWorld(trx, now, users)
     return true
   })
-  await ensureUser(handle, { userId: users.demoUser, password: users.demoPassword, customerCode: 'C10045', addressCode: 'A01' }, now)
-  await ensureUser(handle, { userId: users.secondUser, password: users.secondPassword, customerCode: 'C10078', addressCode: 'A01' }, now)
+  const demo = { userId: users.demoUser, password: users.demoPassword, customerCode: 'C10045', addressCode: 'A01' }
+  if (seeded) {
+    await ensureUser(handle, demo, now)
+    if (users.secondPassword)
+      await ensureUser(
+        handle,
+        { userId: users.secondUser, password: users.secondPassword, customerCode: 'C10078', addressCode: 'A01' },
+        now,
+      )
+  } else if (users.demoPasswordGiven && (await isDemoDatabase(handle))) await ensureUser(handle, demo, now)
   return { seeded }
+}
+
+async function isDemoDatabase(handle: DbHandle) {
+  const marker = await handle.db.selectFrom('meta').select('key').where('key', '=', 'seeded_at').executeTakeFirst()
+  const site = await handle.db.selectFrom('sites').select('customer_code').where('customer_code', '=', 'C10045').executeTakeFirst()
+  return !!marker && !!site
 }
 
 async function ensureUser(handle: DbHandle, u: { userId: string; password: string; customerCode: string; addressCode: string }, now: Date) {
   const key = u.userId.trim().toLowerCase()
   const existing = await handle.db.selectFrom('users').select(['id', 'password_hash']).where('user_key', '=', key).executeTakeFirst()
   if (existing) {
-    if (!(await verifyPassword(u.password, existing.password_hash)))
-      await handle.db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(u.password) })
-        .where('id', '=', existing.id)
-        .execute()
+    if (!(await verifyPassword(u.password, existing.password_hash))) {
+      const hash = await hashPassword(u.password)
+      await handle.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', existing.id).execute()
+        // A changed password ends the sessions held with the old one.
+        await trx.deleteFrom('sessions').where('user_ref', '=', existing.id).execute()
+      })
+    }
     return
   }
   const site = await handle.db

@@ -20,6 +20,10 @@ export interface OperationContext {
   store: DbHandle
   settings: Settings
   now: Date
+  /** The caller's network address, for counting attempts per source. */
+  clientAddress: string | undefined
+  /** Hash of the session cookie sent, live or not: a new sign-in replaces that session. */
+  cookieTokenHash: string | undefined
   /** Starts a session: sets the cookie on the answer. */
   startSession(token: string): void
   log(line: string): void

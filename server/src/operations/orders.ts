@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Database } from '../db/schema'
 import { fromThousandths, parseThousandths } from '../quantity'
 import { changeOf } from '../domain/orderChange'
-import { dmy, dmyAt, hmAt, parseDmy, parseHm, todayIso } from '../time'
+import { addDays, dmy, dmyAt, hmAt, parseDmy, parseHm, todayIso } from '../time'
 import { pumpRequired, pumpText } from '@rmc/contract'
 import { caller, orNull, ownOrder, ServiceError, type Handlers, type OperationContext } from './context'
 
@@ -38,9 +38,12 @@ async function checkOrder(ctx: OperationContext, f: OrderFields) {
     throw new ServiceError(`The quantity of one order can be at most ${max} m³. Please place a further order for the rest`)
   const slump = parseThousandths(f.slumpText)
   if (!slump) throw new ServiceError('Please enter a valid slump: a number above 0 with at most 3 decimals')
+  if (slump > ctx.settings.maxSlumpMm * 1000) throw new ServiceError(`The slump can be at most ${ctx.settings.maxSlumpMm} mm`)
   const date = parseDmy(f.dateText)
   if (!date) throw new ServiceError('Please enter a valid despatch date in the form dd/MM/yyyy')
-  if (date < todayIso(ctx.now, ctx.settings.timeZone)) throw new ServiceError('The despatch date cannot be before today')
+  const today = todayIso(ctx.now, ctx.settings.timeZone)
+  if (date < today) throw new ServiceError('The despatch date cannot be before today')
+  if (date > addDays(today, 365)) throw new ServiceError('The despatch date can be at most one year ahead')
   const time = parseHm(f.timeText)
   if (!time) throw new ServiceError('Please enter a valid despatch time in the form HH:mm')
   const pump = pumpRequired(f.pumpText)

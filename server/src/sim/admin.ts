@@ -12,6 +12,8 @@ import {
   postInboxMessage,
   postPaymentMessage,
   resetPassword,
+  revokeUser,
+  siteUsers,
   setOutstanding,
   startChallan,
   SupplierError,
@@ -39,7 +41,11 @@ Usage: npm run admin -- <command> [arguments]
                                         registered mobile unless --mobile)
   outstanding <customer-code> <address-code> <amount>
                                         set the outstanding amount, e.g. 125000.50
-  reset-password <user-id> <password>   give a user a new password (1 to 12 characters)
+  reset-password <user-id> <password>   give a user a new password (1 to 12 characters);
+                                        ends the user's sessions
+  users <customer-code> <address-code>  list the users registered for a site
+  revoke-user <customer-code> <address-code> <user-id>
+                                        remove a user of a site and end its sessions
   outbox                                list queued SMS messages (temporary passwords, despatch and arrival notices)
   --help                                this text
 `
@@ -207,6 +213,15 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       need(a, 2, 'reset-password <user-id> <password>')
       await resetPassword(store, a[0], a[1])
       return console.log(`Password of ${a[0]} reset`)
+    case 'users': {
+      need(a, 2, 'users <customer-code> <address-code>')
+      const rows = await siteUsers(store, a[0], a[1])
+      return table(rows.map((r) => ({ user: r.user_id, registered: r.created_at, sessions: Number(r.sessions ?? 0) })))
+    }
+    case 'revoke-user':
+      need(a, 3, 'revoke-user <customer-code> <address-code> <user-id>')
+      await revokeUser(store, a[0], a[1], a[2])
+      return console.log(`User ${a[2]} of ${a[0]}/${a[1]} removed; its sessions have ended`)
     case 'outbox': {
       const rows = await store.db.selectFrom('sms_outbox').selectAll().orderBy('id').execute()
       return table(rows.map((r) => ({ id: r.id, mobile: r.mobile, queued: r.created_at, message: r.body })))
