@@ -14,12 +14,12 @@ const mapArea = (page: Page) => page.getByTestId('map-area')
 const marker = (page: Page, title: string) => mapArea(page).getByRole('button', { name: title, exact: true })
 const line = (page: Page) => mapArea(page).locator('.leaflet-overlay-pane path')
 
-async function openTrack(page: Page) {
+async function openTrack(page: Page, order = '250103', challan = '7300002') {
   await page.getByRole('button', { name: 'Order Status and Track Delivery Truck' }).click()
-  await page.locator('.order-card').filter({ hasText: '250103' }).getByRole('button', { name: 'Track Delivery Order' }).click()
+  await page.locator('.order-card').filter({ hasText: order }).getByRole('button', { name: 'Track Delivery Order' }).click()
   await page
     .locator('section.entry')
-    .filter({ has: page.getByRole('button', { name: '7300002', exact: true }) })
+    .filter({ has: page.getByRole('button', { name: challan, exact: true }) })
     .getByRole('button', { name: 'view on map', exact: true })
     .click()
   await expect(page.locator('ion-title').getByText('Track Delivery Truck', { exact: true })).toBeVisible()
@@ -104,7 +104,8 @@ test('"Notify me", then the load is delivered while the screen is open: a banner
   await serveTiles(page)
   await useFakeGoogleMaps(page, { loads: false })
   await signIn(page)
-  await openTrack(page)
+  // Order 250104 has two trucks on the road; one of them is delivered here, the other keeps the order active for other tests.
+  await openTrack(page, '250104', '7300005')
   await expect(marker(page, 'Path Point')).toHaveCount(1)
   // Nothing was asked on the way here; the user allows notices when the app asks after "Notify me".
   expect(await page.evaluate(() => Notification.permission)).toBe('default')
@@ -112,9 +113,9 @@ test('"Notify me", then the load is delivered while the screen is open: a banner
   await page.locator('ion-footer').getByRole('button', { name: 'Notify me' }).click()
   await expect(page.locator('ion-footer')).toContainText('Notices on')
 
-  admin('deliver', '7300002')
+  admin('deliver', '7300005')
   await page.clock.fastForward(20_000)
-  await expect(page.getByRole('status')).toContainText('Challan 7300002 (truck')
+  await expect(page.getByRole('status')).toContainText('Challan 7300005 (truck')
   await expect(page.getByRole('status')).toContainText('has been delivered.')
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { shownNotices: { title: string }[] }).shownNotices.map((n) => n.title)))
