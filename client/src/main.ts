@@ -14,6 +14,7 @@ import { startApp } from './app/startup'
 import { preloadWhenIdle } from './app/preload'
 import type { Ports } from './services/context'
 import { lazyGateway } from './services/lazyGateway'
+import { readableStorePort } from './services/readableStore'
 import { appContextKey } from './services/screenContext'
 import { settings } from './services/settings'
 import { createLocalStore, readStartupFlags } from './services/store'
@@ -38,7 +39,8 @@ import { createWebTransport } from './platform/web/transport'
 async function platformPorts(): Promise<Ports> {
   const device = createWebDevice()
   const ports: Ports = {
-    storage: createWebStorePort(),
+    // Site data blocked: the run goes on with a store in memory.
+    storage: readableStorePort(() => createWebStorePort(), consoleLog),
     credentials: createWebCredentials(),
     network: browserNetwork,
     dialogs: lazyDialogs,

@@ -82,7 +82,13 @@ export interface PickerButtons {
   cancelButtonColor?: string
 }
 
-export interface DatePickOptions extends PickerButtons {
+/** A picker belongs to its screen: when the screen goes, the picker goes with it. */
+export interface PickerClosing {
+  /** When it fires the picker closes, answering undefined. */
+  signal?: AbortSignal
+}
+
+export interface DatePickOptions extends PickerButtons, PickerClosing {
   /** The date the picker opens on. */
   date: Date
   /** Earliest date that can be picked, if any. */
@@ -93,7 +99,7 @@ export interface DatePickOptions extends PickerButtons {
   allowFutureDates?: boolean
 }
 
-export interface TimePickOptions extends PickerButtons {
+export interface TimePickOptions extends PickerButtons, PickerClosing {
   /** The time the picker opens on. */
   date: Date
   /** A 24-hour clock instead of the locale's (default: the locale's). */
@@ -110,8 +116,8 @@ export interface TimePickOptions extends PickerButtons {
  * They may reject when the platform's picker fails.
  */
 export interface TimestampPickers {
-  pickDate(start?: number): Promise<number | undefined>
-  pickTime(start?: number): Promise<number | undefined>
+  pickDate(start?: number, signal?: AbortSignal): Promise<number | undefined>
+  pickTime(start?: number, signal?: AbortSignal): Promise<number | undefined>
 }
 
 /** Native date and time pickers; resolve undefined when the user cancels. */
