@@ -25,12 +25,15 @@ import { browserHistoryBack, createWebDevice } from './platform/web/device'
 import { lazyDialogs } from './platform/web/dialogs'
 import { consoleLog } from './platform/web/log'
 import { googleMaps } from './platform/web/maps'
+import { mapsWithFallback } from './platform/web/mapsWithFallback'
 import { browserNetwork } from './platform/web/network'
+import { browserNotifications } from './platform/web/notifications'
 import { webOverlay } from './platform/web/overlay'
 import { lazyPickers } from './platform/web/pickers'
 import { ionicSideMenu } from './platform/web/sideMenu'
 import { createWebStorePort } from './platform/web/store'
 import { realTimers } from './platform/web/timers'
+import { documentVisibility } from './platform/web/visibility'
 import { createWebTransport } from './platform/web/transport'
 
 async function platformPorts(): Promise<Ports> {
@@ -49,8 +52,10 @@ async function platformPorts(): Promise<Ports> {
     pickers: lazyPickers,
     contacts: browserContacts,
     device,
-    maps: googleMaps,
+    maps: mapsWithFallback(googleMaps, () => import('./platform/web/leafletMaps').then((m) => m.createLeafletMaps(settings)), consoleLog),
     sideMenu: ionicSideMenu,
+    visibility: documentVisibility,
+    notifications: browserNotifications,
   }
   if (device.platform !== 'android' && device.platform !== 'ios') return ports
   const { nativePorts } = await import('./platform/capacitor')

@@ -24,6 +24,7 @@ export interface Settings {
   simulator: boolean
   simulatorIntervalMs: number
   simulatorStepMetres: number
+  simulatorDespatchMinutes: number
   truckSpeedKmh: number
   namespace: string
   maxBodyBytes: number
@@ -111,8 +112,10 @@ export function loadSettings(env: Env = process.env): Settings {
     secondUser,
     secondPassword,
     simulator: onOff(env, 'RMC_SIMULATOR', true),
-    simulatorIntervalMs: int(env, 'RMC_SIMULATOR_INTERVAL_MS', 3000, 100),
+    // 250 m every 30 s: the 30 km/h that arrival times assume.
+    simulatorIntervalMs: int(env, 'RMC_SIMULATOR_INTERVAL_MS', 30000, 100),
     simulatorStepMetres: int(env, 'RMC_SIMULATOR_STEP_METRES', 250, 1),
+    simulatorDespatchMinutes: int(env, 'RMC_SIMULATOR_DESPATCH_MINUTES', 3, 0),
     truckSpeedKmh: int(env, 'RMC_TRUCK_SPEED_KMH', 30, 1, 200),
     namespace: text(env, 'RMC_NAMESPACE', defaultNamespace),
     maxBodyBytes: int(env, 'RMC_MAX_BODY_BYTES', 65536, 1024),

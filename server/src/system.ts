@@ -105,7 +105,14 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
         retryMs: settings.jobLockRetryMs,
         runsWithoutDatabaseLock: (options.workerIndex ?? 1) === 1,
         start: () =>
-          startSimulator(store, { intervalMs: settings.simulatorIntervalMs, stepMetres: settings.simulatorStepMetres, now, log }),
+          startSimulator(store, {
+            intervalMs: settings.simulatorIntervalMs,
+            stepMetres: settings.simulatorStepMetres,
+            despatchEveryMs: settings.simulatorDespatchMinutes * 60000,
+            notices: settings,
+            now,
+            log,
+          }),
         log,
       })
     : undefined

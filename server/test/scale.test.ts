@@ -412,7 +412,8 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     await client.connect()
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
-      expect(await one('select count(*) as n from kysely_migration')).toBe(3)
+      // Each of the four migrations recorded once, by whichever server came first.
+      expect(await one('select count(*) as n from kysely_migration')).toBe(4)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 

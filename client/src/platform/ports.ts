@@ -173,3 +173,22 @@ export interface SideMenuPort {
 
 // The maps port and its types live in a file of their own.
 export type * from './mapsPort'
+
+/** Whether the app's page is in view: work that only the eye needs pauses while it is not. */
+export interface VisibilityPort {
+  hidden(): boolean
+  /** Reports every change; the result stops the reports. */
+  onChange(callback: () => void): () => void
+}
+
+/** The user's answer about system notices: not asked yet ("default"), or none on this device. */
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** System notifications while the app is open. */
+export interface NotificationsPort {
+  permission(): NoticePermission
+  /** Asks the user; only ever on the user's own request. */
+  requestPermission(): Promise<NoticePermission>
+  /** Shows a notice; one with the same tag replaces the earlier. Only once granted. */
+  show(title: string, body: string, tag: string): Promise<void>
+}

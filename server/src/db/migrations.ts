@@ -282,6 +282,13 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
           .execute()
       },
     },
+    // A message about an event ("despatch:<challan>") is queued once, whichever process or round sees it.
+    '013_sms_outbox_event_key': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('sms_outbox').addColumn('event_key', 'text').execute()
+        await db.schema.createIndex('sms_outbox_event_key').unique().on('sms_outbox').column('event_key').execute()
+      },
+    },
   }
 }
 

@@ -116,7 +116,15 @@ export interface Database {
     company: string
     created_at: string
   }
-  sms_outbox: { id: Generated<number>; mobile: string; body: string; created_at: string; sent_at: string | null }
+  sms_outbox: {
+    id: Generated<number>
+    mobile: string
+    body: string
+    created_at: string
+    sent_at: string | null
+    /** Set for messages about an event, which are queued once. */
+    event_key: string | null
+  }
 }
 
 /** placed → confirmed → closed; placed → cancelled (by the customer). */

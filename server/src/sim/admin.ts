@@ -18,6 +18,7 @@ import {
   startChallan,
   SupplierError,
 } from './supplier'
+import type { NoticeOptions } from './notices'
 
 const help = `The supplier's side of the RMC system, on the database of the settings
 (SQLITE_PATH, or DATABASE_URL for PostgreSQL).
@@ -45,7 +46,7 @@ Usage: npm run admin -- <command> [arguments]
   users <customer-code> <address-code>  list the users registered for a site
   revoke-user <customer-code> <address-code> <user-id>
                                         remove a user of a site and end its sessions
-  outbox                                list queued SMS messages (temporary passwords)
+  outbox                                list queued SMS messages (temporary passwords, despatch and arrival notices)
   --help                                this text
 `
 
@@ -81,7 +82,7 @@ function table(rows: Record<string, unknown>[]) {
   for (const r of rows) console.log(keys.map((k, i) => String(r[k] ?? '').padEnd(width[i])).join('  '))
 }
 
-export async function runAdmin(argv: string[], store: DbHandle, now: () => Date): Promise<void> {
+export async function runAdmin(argv: string[], store: DbHandle, now: () => Date, notices?: NoticeOptions): Promise<void> {
   const [command, ...rest] = argv
   const { positional: a, named } = options(rest)
   switch (command) {
@@ -173,6 +174,7 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date)
           pending: named.pending === true,
         },
         now(),
+        notices,
       )
       return console.log(
         `Challan ${challan} written for order ${a[0]}: truck ${a[1]}, ${quantityL / 1000} m³, ${named.pending ? 'pending at the plant' : 'on its way'}`,
@@ -180,7 +182,7 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date)
     }
     case 'start':
       need(a, 1, 'start <challan-no>')
-      await startChallan(store, number(a[0], 'The challan number'), now())
+      await startChallan(store, number(a[0], 'The challan number'), now(), notices)
       return console.log(`Challan ${a[0]} is on its way`)
     case 'deliver':
       need(a, 1, 'deliver <challan-no>')
@@ -242,7 +244,7 @@ async function main() {
   try {
     await migrate(store)
     await seed(store, settings, new Date())
-    await runAdmin(argv, store, () => new Date())
+    await runAdmin(argv, store, () => new Date(), settings)
   } finally {
     await store.close()
   }

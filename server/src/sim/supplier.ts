@@ -4,6 +4,7 @@ import type { ChallanStatus } from '../db/schema'
 import { hashPassword } from '../db/passwords'
 import { distanceM, pointAlong, routeLengthM, type Waypoint } from '../domain/geo'
 import { changeOf } from '../domain/orderChange'
+import { queueArrivingSmsIfNear, queueDespatchSms, type NoticeOptions } from './notices'
 
 /** A refusal of a supplier action, worded for the person at the console. */
 export class SupplierError extends Error {}
@@ -89,8 +90,11 @@ export interface DespatchInput {
   pending?: boolean
 }
 
-/** Writes a challan for part of a confirmed order's remaining quantity; a leaving truck reports its first position at the plant. */
-export async function despatchChallan(store: Store, input: DespatchInput, now: Date): Promise<number> {
+/**
+ * Writes a challan for part of a confirmed order's remaining quantity; a leaving truck reports its
+ * first position at the plant, and the site's mobile gets an SMS when `notices` are given.
+ */
+export async function despatchChallan(store: Store, input: DespatchInput, now: Date, notices?: NoticeOptions): Promise<number> {
   if (!input.vehicleNo.trim()) throw new SupplierError('A truck number is needed')
   if (!(input.quantityL > 0)) throw new SupplierError('The quantity must be more than 0')
   return store.db.transaction().execute(async (trx) => {
@@ -141,6 +145,7 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
         .insertInto('gps_positions')
         .values({ challan_no, latitude: route[0].lat, longitude: route[0].lng, address: route[0].address, recorded_at: at })
         .execute()
+    if (!input.pending && notices) await queueDespatchSms(inTrx, challan_no, now, notices)
     return challan_no
   })
 }
@@ -156,7 +161,7 @@ async function nearestPlant(store: Store, lat: number, lng: number): Promise<num
 }
 
 /** Sends a loading truck on its way. */
-export async function startChallan(store: Store, challanNo: number, now: Date): Promise<void> {
+export async function startChallan(store: Store, challanNo: number, now: Date, notices?: NoticeOptions): Promise<void> {
   await store.db.transaction().execute(async (trx) => {
     const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
     if (!c) throw new SupplierError(`Challan ${challanNo} does not exist`)
@@ -177,6 +182,7 @@ export async function startChallan(store: Store, challanNo: number, now: Date): 
         recorded_at: now.toISOString(),
       })
       .execute()
+    if (notices) await queueDespatchSms({ db: trx, kind: store.kind }, challanNo, now, notices)
   })
 }
 
@@ -206,6 +212,7 @@ export async function advanceTruck(store: Store, challanNo: number, metres: numb
         .where('progress_m', '=', c.progress_m)
         .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw stepTaken
+      await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, at, now)
       return at.arrived ? 'delivered' : 'moved'
     })
     .catch((err: unknown) => {
@@ -238,6 +245,7 @@ export async function deliverChallan(store: Store, challanNo: number, now: Date)
       .insertInto('gps_positions')
       .values({ challan_no: challanNo, latitude: site.lat, longitude: site.lng, address: site.address, recorded_at: now.toISOString() })
       .execute()
+    if (c.status === 'intransit') await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, site, now)
   })
 }
 
