@@ -52,7 +52,8 @@ export const orders: SeedOrder[] = [
     time: '08:00',
     structure: 105,
     grade: 5,
-    qty: 24,
+    // A large raft pour: the plant keeps sending loads for hours, so the demo always has a truck on the road.
+    qty: 420,
     slump: 120,
     pump: true,
     engineer: ['Sunil Jadhav', '9822334455'],
