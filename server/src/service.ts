@@ -1,6 +1,6 @@
 import { publicOperations, type OperationSpec } from '@rmc/contract'
 import type { DbHandle } from './db/connect'
-import { findSession, hashToken } from './operations/account'
+import { findSession, hashToken } from './operations/sessions'
 import { checkParameters } from './operations/limits'
 import { ServiceError, signInAgain, type OperationContext, type Session } from './operations/context'
 import { handlers } from './operations'

@@ -3,7 +3,6 @@ import { migrate } from '../db/migrations'
 import { seed } from '../db/seed'
 import { parseThousandths } from '../quantity'
 import { loadSettings } from '../settings'
-import { dmy } from '../time'
 import {
   closeOrder,
   confirmOrder,
@@ -13,11 +12,12 @@ import {
   postPaymentMessage,
   resetPassword,
   revokeUser,
-  siteUsers,
   setOutstanding,
   startChallan,
   SupplierError,
 } from './supplier'
+import { need, number, options } from './adminArguments'
+import { listChallans, listOrders, listOutbox, listSiteUsers, printTable } from './adminListings'
 import type { NoticeOptions } from './notices'
 
 const help = `The supplier's side of the RMC system, on the database of the settings
@@ -50,78 +50,12 @@ Usage: npm run admin -- <command> [arguments]
   --help                                this text
 `
 
-function options(args: string[]) {
-  const positional: string[] = []
-  const named: Record<string, string | true> = {}
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]
-    if (a.startsWith('--')) {
-      const next = args[i + 1]
-      if (next !== undefined && !next.startsWith('--') && ['--customer', '--status', '--plant', '--mobile'].includes(a))
-        named[a.slice(2)] = args[++i]
-      else named[a.slice(2)] = true
-    } else positional.push(a)
-  }
-  return { positional, named }
-}
-
-function need(args: string[], count: number, usage: string) {
-  if (args.length < count) throw new SupplierError(`Usage: npm run admin -- ${usage}`)
-}
-
-function number(text: string, what: string): number {
-  if (!/^\d+$/.test(text)) throw new SupplierError(`${what} must be a whole number, got "${text}"`)
-  return Number(text)
-}
-
-function table(rows: Record<string, unknown>[]) {
-  if (!rows.length) return console.log('(none)')
-  const keys = Object.keys(rows[0])
-  const width = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k] ?? '').length)))
-  console.log(keys.map((k, i) => k.padEnd(width[i])).join('  '))
-  for (const r of rows) console.log(keys.map((k, i) => String(r[k] ?? '').padEnd(width[i])).join('  '))
-}
-
 export async function runAdmin(argv: string[], store: DbHandle, now: () => Date, notices?: NoticeOptions): Promise<void> {
   const [command, ...rest] = argv
   const { positional: a, named } = options(rest)
   switch (command) {
-    case 'orders': {
-      let q = store.db
-        .selectFrom('orders as o')
-        .innerJoin('grades as g', 'g.code', 'o.grade_code')
-        .select((eb) => [
-          'o.order_no',
-          'o.customer_code',
-          'o.address_code',
-          'o.status',
-          'o.despatch_date',
-          'o.despatch_time',
-          'g.name as grade',
-          'o.quantity_l',
-          eb
-            .selectFrom('challans')
-            .select(eb.fn.coalesce(eb.fn.sum<number>('quantity_l'), eb.lit(0)).as('q'))
-            .whereRef('challans.order_no', '=', 'o.order_no')
-            .as('sent'),
-        ])
-        .orderBy('o.order_no')
-      if (typeof named.customer === 'string') q = q.where('o.customer_code', '=', named.customer)
-      if (typeof named.status === 'string') q = q.where('o.status', '=', named.status as 'placed')
-      const rows = await q.execute()
-      return table(
-        rows.map((r) => ({
-          order: r.order_no,
-          customer: r.customer_code,
-          site: r.address_code,
-          status: r.status,
-          despatch: `${dmy(r.despatch_date)} ${r.despatch_time}`,
-          grade: r.grade,
-          'qty m³': r.quantity_l / 1000,
-          despatched: Number(r.sent ?? 0) / 1000,
-        })),
-      )
-    }
+    case 'orders':
+      return printTable(await listOrders(store, named))
     case 'confirm':
       need(a, 1, 'confirm <order-no>')
       await confirmOrder(store, number(a[0], 'The order number'), now())
@@ -130,36 +64,9 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       need(a, 1, 'close <order-no>')
       await closeOrder(store, number(a[0], 'The order number'), now())
       return console.log(`Order ${a[0]} closed`)
-    case 'challans': {
+    case 'challans':
       need(a, 1, 'challans <order-no>')
-      const rows = await store.db
-        .selectFrom('challans as c')
-        .select((eb) => [
-          'c.challan_no',
-          'c.vehicle_no',
-          'c.status',
-          'c.quantity_l',
-          'c.plant_id',
-          eb
-            .selectFrom('gps_positions')
-            .select(eb.fn.countAll<number>().as('n'))
-            .whereRef('gps_positions.challan_no', '=', 'c.challan_no')
-            .as('positions'),
-        ])
-        .where('c.order_no', '=', number(a[0], 'The order number'))
-        .orderBy('c.challan_no')
-        .execute()
-      return table(
-        rows.map((r) => ({
-          challan: r.challan_no,
-          truck: r.vehicle_no,
-          status: r.status,
-          'qty m³': r.quantity_l / 1000,
-          plant: r.plant_id,
-          positions: Number(r.positions),
-        })),
-      )
-    }
+      return printTable(await listChallans(store, number(a[0], 'The order number')))
     case 'despatch': {
       need(a, 3, 'despatch <order-no> <truck-no> <qty> [--plant ID] [--pending]')
       const quantityL = parseThousandths(a[2])
@@ -213,19 +120,15 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       need(a, 2, 'reset-password <user-id> <password>')
       await resetPassword(store, a[0], a[1])
       return console.log(`Password of ${a[0]} reset`)
-    case 'users': {
+    case 'users':
       need(a, 2, 'users <customer-code> <address-code>')
-      const rows = await siteUsers(store, a[0], a[1])
-      return table(rows.map((r) => ({ user: r.user_id, registered: r.created_at, sessions: Number(r.sessions ?? 0) })))
-    }
+      return printTable(await listSiteUsers(store, a[0], a[1]))
     case 'revoke-user':
       need(a, 3, 'revoke-user <customer-code> <address-code> <user-id>')
       await revokeUser(store, a[0], a[1], a[2])
       return console.log(`User ${a[2]} of ${a[0]}/${a[1]} removed; its sessions have ended`)
-    case 'outbox': {
-      const rows = await store.db.selectFrom('sms_outbox').selectAll().orderBy('id').execute()
-      return table(rows.map((r) => ({ id: r.id, mobile: r.mobile, queued: r.created_at, message: r.body })))
-    }
+    case 'outbox':
+      return printTable(await listOutbox(store))
     case undefined:
     case '--help':
     case 'help':

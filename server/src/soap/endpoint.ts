@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { operationByName, operations, servicePath } from '@rmc/contract'
 import { BoundedMap, checkSoapAction, checkSoapPost, checkXmlShape, type Refusal } from '../http/guards'
-import { sessionCookie } from '../operations/account'
+import { sessionCookie } from '../operations/sessions'
 import { callOperation, type ServiceDeps } from '../service'
 import { buildWsdl } from './wsdl'
 import { compressible, sendBody } from '../http/compress'

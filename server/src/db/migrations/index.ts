@@ -1,0 +1,31 @@
+import { Migrator, type Migration } from 'kysely'
+import type { DbHandle } from '../connect'
+import { initial } from './001_initial'
+import { indexesForHistory } from './002_indexes_for_history'
+import { hardening } from './012_hardening'
+import { smsOutboxEventKey } from './013_sms_outbox_event_key'
+import { migrationTools } from './tools'
+
+/**
+ * Every migration in the order it runs. A database records the names it has run,
+ * so a name never changes; a new migration gets the next number.
+ */
+function migrations(kind: DbHandle['kind']): Record<string, Migration> {
+  const tools = migrationTools(kind)
+  return {
+    '001_initial': initial(tools),
+    '002_indexes_for_history': indexesForHistory,
+    '012_hardening': hardening(tools),
+    '013_sms_outbox_event_key': smsOutboxEventKey,
+  }
+}
+
+/** Brings the schema up to date; safe to run on every start. */
+export async function migrate(handle: DbHandle): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations(handle.kind) } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
+  }
+}

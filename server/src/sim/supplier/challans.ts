@@ -1,0 +1,164 @@
+import { sql } from 'kysely'
+import type { ChallanStatus } from '../../db/schema'
+import { pointAlong, routeLengthM, type Waypoint } from '../../domain/geo'
+import { queueArrivingSmsIfNear, queueDespatchSms, type NoticeOptions } from '../notices'
+import { nearestPlant, routeFor } from './routes'
+import { SupplierError, type SupplierStore as Store } from './supplierError'
+
+export interface DespatchInput {
+  orderNo: number
+  vehicleNo: string
+  quantityL: number
+  plantId?: number
+  /** A challan still loading at the plant; otherwise the truck leaves at once. */
+  pending?: boolean
+}
+
+/**
+ * Writes a challan for part of a confirmed order's remaining quantity; a leaving truck reports its
+ * first position at the plant, and the site's mobile gets an SMS when `notices` are given.
+ */
+export async function despatchChallan(store: Store, input: DespatchInput, now: Date, notices?: NoticeOptions): Promise<number> {
+  if (!input.vehicleNo.trim()) throw new SupplierError('A truck number is needed')
+  if (!(input.quantityL > 0)) throw new SupplierError('The quantity must be more than 0')
+  return store.db.transaction().execute(async (trx) => {
+    let q = trx.selectFrom('orders').selectAll().where('order_no', '=', input.orderNo)
+    if (store.kind === 'postgres') q = q.forUpdate()
+    const order = await q.executeTakeFirst()
+    if (!order) throw new SupplierError(`Order ${input.orderNo} does not exist`)
+    if (order.status !== 'confirmed')
+      throw new SupplierError(`Order ${input.orderNo} is ${order.status}; only a confirmed order can be despatched`)
+    const sent = await trx
+      .selectFrom('challans')
+      .select(sql<number>`coalesce(sum(quantity_l), 0)`.as('q'))
+      .where('order_no', '=', input.orderNo)
+      .executeTakeFirstOrThrow()
+    const remaining = order.quantity_l - Number(sent.q)
+    if (input.quantityL > remaining)
+      throw new SupplierError(`Only ${remaining / 1000} m³ of order ${input.orderNo} remain to be despatched`)
+    const site = await trx
+      .selectFrom('sites')
+      .selectAll()
+      .where('customer_code', '=', order.customer_code)
+      .where('address_code', '=', order.address_code)
+      .executeTakeFirstOrThrow()
+    const inTrx = { db: trx, kind: store.kind }
+    const plantId = input.plantId ?? (await nearestPlant(inTrx, site.latitude, site.longitude))
+    const route = await routeFor(inTrx, plantId, order.customer_code, order.address_code)
+    const status: ChallanStatus = input.pending ? 'pending' : 'intransit'
+    const at = now.toISOString()
+    const { challan_no } = await trx
+      .insertInto('challans')
+      .values({
+        order_no: order.order_no,
+        plant_id: plantId,
+        vehicle_no: input.vehicleNo.trim(),
+        quantity_l: input.quantityL,
+        grade_code: order.grade_code,
+        status,
+        created_at: at,
+        despatched_at: input.pending ? null : at,
+        delivered_at: null,
+        route: JSON.stringify(route),
+        progress_m: 0,
+      })
+      .returning('challan_no')
+      .executeTakeFirstOrThrow()
+    if (!input.pending)
+      await trx
+        .insertInto('gps_positions')
+        .values({ challan_no, latitude: route[0].lat, longitude: route[0].lng, address: route[0].address, recorded_at: at })
+        .execute()
+    if (!input.pending && notices) await queueDespatchSms(inTrx, challan_no, now, notices)
+    return challan_no
+  })
+}
+
+/** Sends a loading truck on its way. */
+export async function startChallan(store: Store, challanNo: number, now: Date, notices?: NoticeOptions): Promise<void> {
+  await store.db.transaction().execute(async (trx) => {
+    const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
+    if (!c) throw new SupplierError(`Challan ${challanNo} does not exist`)
+    if (c.status !== 'pending') throw new SupplierError(`Challan ${challanNo} is ${c.status}, not pending`)
+    const route = JSON.parse(c.route) as Waypoint[]
+    await trx
+      .updateTable('challans')
+      .set({ status: 'intransit', despatched_at: now.toISOString(), progress_m: 0 })
+      .where('challan_no', '=', challanNo)
+      .execute()
+    await trx
+      .insertInto('gps_positions')
+      .values({
+        challan_no: challanNo,
+        latitude: route[0].lat,
+        longitude: route[0].lng,
+        address: route[0].address,
+        recorded_at: now.toISOString(),
+      })
+      .execute()
+    if (notices) await queueDespatchSms({ db: trx, kind: store.kind }, challanNo, now, notices)
+  })
+}
+
+/**
+ * Moves an in-transit truck `metres` further along its route and records the position;
+ * on reaching the site the challan is delivered. One transaction per truck.
+ */
+export async function advanceTruck(store: Store, challanNo: number, metres: number, now: Date): Promise<'moved' | 'delivered' | 'skipped'> {
+  return store.db
+    .transaction()
+    .execute(async (trx) => {
+      const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
+      if (!c || c.status !== 'intransit') return 'skipped'
+      const route = JSON.parse(c.route) as Waypoint[]
+      const progress = Math.min(routeLengthM(route), c.progress_m + metres)
+      const at = pointAlong(route, progress)
+      await trx
+        .insertInto('gps_positions')
+        .values({ challan_no: challanNo, latitude: at.lat, longitude: at.lng, address: at.address, recorded_at: now.toISOString() })
+        .execute()
+      // Only from the position read: a second process moving the same truck meanwhile makes this step void.
+      const done = await trx
+        .updateTable('challans')
+        .set(at.arrived ? { progress_m: progress, status: 'delivered', delivered_at: now.toISOString() } : { progress_m: progress })
+        .where('challan_no', '=', challanNo)
+        .where('status', '=', 'intransit')
+        .where('progress_m', '=', c.progress_m)
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw stepTaken
+      await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, at, now)
+      return at.arrived ? 'delivered' : 'moved'
+    })
+    .catch((err: unknown) => {
+      if (err === stepTaken) return 'skipped' as const
+      throw err
+    })
+}
+
+const stepTaken = new Error('another process moved this truck meanwhile')
+
+/** Marks a challan delivered at once; an in-transit truck reports its last position at the site. */
+export async function deliverChallan(store: Store, challanNo: number, now: Date): Promise<void> {
+  await store.db.transaction().execute(async (trx) => {
+    const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
+    if (!c) throw new SupplierError(`Challan ${challanNo} does not exist`)
+    if (c.status === 'delivered') throw new SupplierError(`Challan ${challanNo} is already delivered`)
+    const route = JSON.parse(c.route) as Waypoint[]
+    const site = route[route.length - 1]
+    await trx
+      .updateTable('challans')
+      .set({
+        status: 'delivered',
+        delivered_at: now.toISOString(),
+        despatched_at: c.despatched_at ?? now.toISOString(),
+        progress_m: routeLengthM(route),
+      })
+      .where('challan_no', '=', challanNo)
+      .execute()
+    await trx
+      .insertInto('gps_positions')
+      .values({ challan_no: challanNo, latitude: site.lat, longitude: site.lng, address: site.address, recorded_at: now.toISOString() })
+      .execute()
+    if (c.status === 'intransit') await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, site, now)
+  })
+}
