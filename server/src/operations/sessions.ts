@@ -47,11 +47,6 @@ export async function findSession(db: Db, token: string, now: Date, idleHours = 
   }
 }
 
-/** Ends every session of a user: a password change of any kind does. */
-export async function endSessions(db: Db, userRef: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_ref', '=', userRef).execute()
-}
-
 /** Starts a session for a user who has just proved who they are, and hands its token to the cookie. */
 export async function startSession(ctx: OperationContext, userRef: number) {
   const token = randomBytes(32).toString('base64url')
