@@ -24,6 +24,8 @@ import { googleMaps } from './platform/web/maps'
 import { webOverlay } from './platform/web/overlay'
 import { lazyDialogs, lazyGateway, lazyPickers, preloadWhenIdle } from './platform/web/lazy'
 import { createWebTransport } from './platform/web/transport'
+import { firstScreenShown, mapsAfterFirstScreen, noteFirstScreenMounted } from './platform/web/afterFirstScreen'
+import { registerWhenLoaded, switchToWaitingVersion, usesServiceWorker } from './platform/web/serviceWorker'
 
 async function platformPorts(): Promise<Ports> {
   const device = createWebDevice()
@@ -40,7 +42,7 @@ async function platformPorts(): Promise<Ports> {
     pickers: lazyPickers,
     contacts: browserContacts,
     device,
-    maps: googleMaps,
+    maps: mapsAfterFirstScreen(googleMaps, firstScreenShown),
   }
   if (device.platform !== 'android' && device.platform !== 'ios') return ports
   const { nativePorts } = await import('./platform/capacitor/ports')
@@ -49,6 +51,12 @@ async function platformPorts(): Promise<Ports> {
 
 async function boot(): Promise<void> {
   const ports = await platformPorts()
+  const workers = globalThis.navigator.serviceWorker as ServiceWorkerContainer | undefined
+  if (usesServiceWorker(ports.device.platform, workers)) {
+    // A new version installed in an earlier run takes over now, before any screen is shown.
+    if (await switchToWaitingVersion(workers, (f, ms) => setTimeout(f, ms))) return location.reload()
+    registerWhenLoaded(workers, (line) => ports.log.write(line), window)
+  }
   // The first screen is chosen from the stored flag texts before anything else reads the store.
   const first = firstLocation(readStartupFlags(ports.storage))
   const navigator = createAppNavigator(first)
@@ -71,6 +79,7 @@ async function boot(): Promise<void> {
   void startApp(ctx, first)
   await navigator.router.isReady()
   app.mount('#app')
+  noteFirstScreenMounted()
   preloadWhenIdle()
 }
 
