@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
 import { admin } from './support/system'
+import { calendarCell, ddmmyyyy, supplierDay, type Day } from './support/supplierDay'
 
 // Every test signs in as the demo user and makes the orders it needs; orders
 // are told apart by the number the service gives them.
@@ -69,26 +70,18 @@ async function pickFromList(page: Page, fieldLabel: 'Structure' | 'Grade', name:
   await expect(modal).toBeHidden()
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const ddmmyyyy = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`
-
 /** Picks a day in the date picker's calendar and confirms with DONE. */
-async function pickDate(page: Page, day: Date) {
+async function pickDate(page: Page, day: Day) {
   await row(page, /Order Despatch Date/).click()
   const picker = page.locator('.rmc-picker-modal')
   await expect(picker.getByRole('button', { name: 'DONE' })).toBeVisible()
-  const yesterday = new Date()
-  yesterday.setDate(yesterday.getDate() - 1)
-  if (yesterday.getMonth() === new Date().getMonth()) {
+  const yesterday = supplierDay(-1)
+  if (yesterday.sameMonth) {
     // Nothing before the moment the picker opened can be picked.
-    await expect(
-      picker.locator(
-        `[data-day="${yesterday.getDate()}"][data-month="${yesterday.getMonth() + 1}"][data-year="${yesterday.getFullYear()}"]`,
-      ),
-    ).toBeDisabled()
+    await expect(picker.locator(calendarCell(yesterday))).toBeDisabled()
   }
-  if (day.getMonth() !== new Date().getMonth()) await picker.getByRole('button', { name: 'Next month' }).click()
-  await picker.locator(`[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`).click()
+  if (!day.sameMonth) await picker.getByRole('button', { name: 'Next month' }).click()
+  await picker.locator(calendarCell(day)).click()
   await picker.getByRole('button', { name: 'DONE' }).click()
   await expect(picker).toHaveCount(0)
 }
@@ -112,10 +105,8 @@ async function pickTime(page: Page, hour: string, minute: string) {
 }
 
 /** The despatch day the tests choose: three days ahead. */
-function despatchDay(): Date {
-  const d = new Date()
-  d.setDate(d.getDate() + 3)
-  return d
+function despatchDay(): Day {
+  return supplierDay(3)
 }
 
 /** Places an order with the fewest fields and returns its number. */
