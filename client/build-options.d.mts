@@ -6,4 +6,5 @@ export declare const rolldownOptions: {
 export declare function precompressFolder(dir: string): Promise<void>
 export declare function precompress(): Plugin
 export declare function ionicElementsPerModule(): Plugin
-export declare function preloadFirstScreen(moduleSuffix: string): Plugin
+export declare function preloadScript(chooseScreen: string, filesByScreen: Record<string, string[]>): string
+export declare function preloadFirstScreen(chooseScreen: string, screens: Record<string, string[]>): Plugin

@@ -81,11 +81,12 @@ const controllerElements = {
   toastController: 'ion-toast',
 }
 
-/** The custom element behind an export of @ionic/vue (IonInput: ion-input), if the toolkit has one. */
-function elementOf(name, exists) {
+/** The module defining the custom element behind an export of @ionic/vue (IonInput: ion-input), if there is one. */
+function elementModuleOf(name, exists) {
+  if (name === 'IonIcon') return 'ionicons/components/ion-icon.js'
   const tag =
     controllerElements[name] ?? (/^Ion[A-Z]/.test(name) ? name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase()) : undefined)
-  return tag && exists(tag) ? tag : undefined
+  return tag && exists(tag) ? `@ionic/core/components/${tag}.js` : undefined
 }
 
 /**
@@ -108,32 +109,62 @@ export function ionicElementsPerModule() {
       if (ionicVueEntry.test(id)) {
         // The wrappers no longer define their elements; the importing modules do (below).
         return code.replace(
-          /^import \{ defineCustomElement as (defineCustomElement\$?\w*) \} from '@ionic\/core\/components\/ion-[\w-]+\.js';$/gm,
+          /^import \{ defineCustomElement as (defineCustomElement\$?\w*) \} from '(?:@ionic\/core|ionicons)\/components\/ion-[\w-]+\.js';$/gm,
           'const $1 = () => {};',
         )
       }
       if (id.includes('node_modules') || !/\.(vue|ts)($|\?)/.test(id)) return undefined
-      const tags = new Set()
+      const modules = new Set()
       for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g))
         for (const spec of m[1].split(',')) {
-          const tag = elementOf(spec.trim().split(/\s+as\s+/)[0], exists)
-          if (tag) tags.add(tag)
+          const module = elementModuleOf(spec.trim().split(/\s+as\s+/)[0], exists)
+          if (module) modules.add(module)
         }
-      if (tags.size === 0) return undefined
-      const lines = [...tags].map(
-        (tag, i) => `import { defineCustomElement as __rmcDefine${i} } from '@ionic/core/components/${tag}.js'; __rmcDefine${i}();`,
+      if (modules.size === 0) return undefined
+      const lines = [...modules].map(
+        (module, i) => `import { defineCustomElement as __rmcDefine${i} } from '${module}'; __rmcDefine${i}();`,
       )
       return { code: `${lines.join('\n')}\n${code}`, map: null }
     },
   }
 }
 
+/** The JS and CSS files a module's chunk needs beyond what the entry already loads. */
+function chunkFiles(bundle, moduleSuffix) {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+  const first = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix))
+  if (!first) throw new Error(`no chunk for ${moduleSuffix}: the first screen is not preloaded`)
+  const walk = (name, into) => {
+    if (into.has(name)) return into
+    into.add(name)
+    for (const dep of bundle[name]?.imports ?? []) walk(dep, into)
+    return into
+  }
+  const loadedByEntry = new Set()
+  for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loadedByEntry)
+  const files = []
+  for (const name of walk(first.fileName, new Set())) {
+    if (loadedByEntry.has(name)) continue
+    files.push(`/${name}`, ...[...(bundle[name]?.viteMetadata?.importedCss ?? [])].map((css) => `/${css}`))
+  }
+  return files
+}
+
 /**
- * Vite plugin: the page preloads the chunk of the screen a fresh install starts on,
- * with the chunks and CSS it imports, so they arrive beside the entry rather than
- * after it has run.
+ * The page's inline script that preloads the first screen's files. `chooseScreen` is
+ * the text of a function expression taking the page's localStorage and returning a
+ * key of `screens`.
  */
-export function preloadFirstScreen(moduleSuffix) {
+export function preloadScript(chooseScreen, filesByScreen) {
+  return `(function(){try{var files=${JSON.stringify(filesByScreen)}[(${chooseScreen})(localStorage)]||[];files.forEach(function(href){var l=document.createElement('link');if(/\\.css$/.test(href)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=href;document.head.appendChild(l)})}catch(e){}})()`
+}
+
+/**
+ * Vite plugin: the page preloads the chunks of the screen the app will start on, with
+ * the chunks and CSS they import, so they arrive beside the entry rather than after it
+ * has run. `screens` names each possible first screen's modules.
+ */
+export function preloadFirstScreen(chooseScreen, screens) {
   return {
     name: 'rmc-preload-first-screen',
     apply: 'build',
@@ -141,27 +172,10 @@ export function preloadFirstScreen(moduleSuffix) {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle ?? {}
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const first = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix))
-        if (!first) throw new Error(`no chunk for ${moduleSuffix}: the first screen is not preloaded`)
-        const entry = chunks.find((c) => c.isEntry)
-        const loadedByEntry = new Set()
-        const walk = (name, into) => {
-          if (into.has(name)) return
-          into.add(name)
-          for (const dep of bundle[name]?.imports ?? []) walk(dep, into)
-        }
-        if (entry) walk(entry.fileName, loadedByEntry)
-        const needed = new Set()
-        walk(first.fileName, needed)
-        const tags = []
-        for (const name of needed) {
-          if (loadedByEntry.has(name)) continue
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` }, injectTo: 'head' })
-          for (const css of bundle[name]?.viteMetadata?.importedCss ?? [])
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${css}` }, injectTo: 'head' })
-        }
-        return tags
+        const filesByScreen = {}
+        for (const [screen, modules] of Object.entries(screens))
+          filesByScreen[screen] = [...new Set(modules.flatMap((m) => chunkFiles(bundle, m)))]
+        return [{ tag: 'script', children: preloadScript(chooseScreen, filesByScreen), injectTo: 'head' }]
       },
     },
   }

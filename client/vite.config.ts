@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { dashboardLocation, firstLocationScript, landingLocation, loginLocation } from './src/app/firstScreen.ts'
 import { ionicElementsPerModule, precompress, preloadFirstScreen, rolldownOptions } from './build-options.mjs'
 
 export default defineConfig({
@@ -8,8 +9,11 @@ export default defineConfig({
     // ion-datetime is used as its bare custom element (see PickerModal.vue).
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } } }),
     ionicElementsPerModule(),
-    // A fresh install starts on the landing screen.
-    preloadFirstScreen('/src/templates/landing.vue'),
+    preloadFirstScreen(firstLocationScript, {
+      [landingLocation]: ['/src/templates/landing.vue'],
+      [loginLocation]: ['/src/templates/login.vue'],
+      [dashboardLocation]: ['/src/templates/contentarea.vue', '/src/templates/menu.vue', '/src/templates/main.vue'],
+    }),
     // The offline shell: every file of the build is precached; navigations get the app's page.
     // The app registers the worker itself (src/platform/web/serviceWorker.ts) and decides when an update takes over.
     VitePWA({
