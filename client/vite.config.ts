@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { dashboardLocation, firstLocationScript, landingLocation, loginLocation } from './src/app/firstScreen.ts'
+import { dashboardLocation, firstLocationScript, landingLocation, loginLocation } from './src/app/firstScreen'
 import { ionicElementsPerModule, precompress, preloadFirstScreen, rolldownOptions } from './build-options.mjs'
 
 export default defineConfig({
