@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expectAccessible } from './support/accessibility'
 import { screenshot } from './support/screenshots'
 import { demoUser } from './support/signIn'
 
@@ -24,6 +25,7 @@ async function expectAlert(page: Page, title: string, message: string | RegExp):
   const alert = alertBox(page)
   await expect(alert.locator('.alert-title')).toHaveText(title)
   await expect(alert.locator('.alert-message')).toHaveText(message)
+  await expectAccessible(page, `alert "${title}"`)
   return alert
 }
 

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expectAccessible } from './support/accessibility'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
 import { admin } from './support/system'
@@ -25,6 +26,7 @@ async function expectAlert(page: Page, title: string, message: string | RegExp):
   const alert = alertBox(page)
   await expect(alert.locator('.alert-title')).toHaveText(title)
   await expect(alert.locator('.alert-message')).toHaveText(message)
+  await expectAccessible(page, `alert "${title}"`)
   return alert
 }
 
@@ -82,6 +84,7 @@ async function pickDate(page: Page, day: Day) {
   }
   if (!day.sameMonth) await picker.getByRole('button', { name: 'Next month' }).click()
   await picker.locator(calendarCell(day)).click()
+  await expectAccessible(page, 'date picker')
   await picker.getByRole('button', { name: 'DONE' }).click()
   await expect(picker).toHaveCount(0)
 }
@@ -91,6 +94,7 @@ async function pickTime(page: Page, hour: string, minute: string) {
   await row(page, /^Time/).click()
   const picker = page.locator('.rmc-picker-modal')
   await expect(picker.getByText('Set Time')).toBeVisible()
+  await expectAccessible(page, 'time picker')
   const columns = picker.locator('ion-picker-column')
   await columns
     .nth(0)

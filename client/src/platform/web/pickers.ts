@@ -52,6 +52,7 @@ async function open(
       cancelColor: options.cancelButtonColor,
     },
     cssClass: 'rmc-picker-modal',
+    htmlAttributes: { 'aria-label': extra.title ?? (presentation === 'date' ? 'Pick a date' : 'Pick a time') },
     backdropDismiss: true,
   })
   await modal.present()
