@@ -1,7 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { expectAccessible } from './support/accessibility'
+import { expect, test, type Page } from '@playwright/test'
 import { screenshot } from './support/screenshots'
 import { demoUser } from './support/signIn'
+import { alertBox, expectAlert, field, loadingOverlay } from './support/screen'
 
 // Seeded sites: one with the demo user, one that has no user yet.
 const demoSite = { customercode: 'C10045', addresscode: 'A01', mobile: '9876543210' }
@@ -15,19 +15,7 @@ const dashboardShown = async (page: Page) => {
   await expect(page.getByText('RMC Order and Tracking')).toBeVisible()
   expect(path(page)).toBe('/contentarea/menu/main')
 }
-const alertBox = (page: Page) => page.locator('ion-alert')
-const loadingOverlay = (page: Page) => page.getByRole('progressbar', { name: 'Loading' })
 const sideMenu = (page: Page) => page.locator('ion-menu')
-/** A form field by its label; not the disabled copy the toolkit shows while it scrolls a focused field into view. */
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'))
-
-async function expectAlert(page: Page, title: string, message: string | RegExp): Promise<Locator> {
-  const alert = alertBox(page)
-  await expect(alert.locator('.alert-title')).toHaveText(title)
-  await expect(alert.locator('.alert-message')).toHaveText(message)
-  await expectAccessible(page, `alert "${title}"`)
-  return alert
-}
 
 /** Watches the operations the app sends, so a test can check what went out. */
 function watchRequests(page: Page) {

@@ -2,16 +2,14 @@ import { expect, test, type Page } from '@playwright/test'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
 import { admin } from './support/system'
+import { dashboardShown, loadingOverlay, screenTitle } from './support/screen'
 
 // The catalogue (open to everybody), the inbox and the contact details.
 
-const screenTitle = (page: Page, text: string) => page.locator('ion-title').getByText(text, { exact: true })
-const loadingOverlay = (page: Page) => page.getByRole('progressbar', { name: 'Loading' })
 const headerButton = (page: Page, name: 'Back' | 'Logout') => page.locator('ion-header').getByRole('button', { name, exact: true })
 const pictures = (page: Page) => page.locator('.product-list').getByRole('img')
 const searchField = (page: Page) => page.getByPlaceholder('Search')
 const landingShown = (page: Page) => expect(page.getByText('Login/Signup', { exact: true })).toBeVisible()
-const dashboardShown = (page: Page) => expect(page.getByText('RMC Order and Tracking')).toBeVisible()
 
 /** A screenshot once the loading overlay is gone and every picture has arrived. */
 async function settledScreenshot(page: Page, name: string) {

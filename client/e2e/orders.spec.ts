@@ -1,34 +1,21 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './support/accessibility'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
 import { admin } from './support/system'
+import { alertBox, dashboardShown, expectAlert, field, loadingOverlay, screenTitle } from './support/screen'
 import { calendarCell, ddmmyyyy, supplierDay, type Day } from './support/supplierDay'
 
 // Every test signs in as the demo user and makes the orders it needs; orders
 // are told apart by the number the service gives them.
 
-const alertBox = (page: Page) => page.locator('ion-alert')
-const dashboardShown = (page: Page) => expect(page.getByText('RMC Order and Tracking')).toBeVisible()
 const row = (page: Page, name: string | RegExp) => page.getByRole('button', { name })
-/** An entry field by its label; not the copy the toolkit shows while it scrolls a field into view. */
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'))
-const screenTitle = (page: Page, text: string) => page.locator('ion-title').getByText(text, { exact: true })
-const loadingOverlay = (page: Page) => page.getByRole('progressbar', { name: 'Loading' })
 /** A screenshot once the loading overlay is gone. */
 async function settledScreenshot(page: Page, name: string) {
   await expect(loadingOverlay(page)).toHaveCount(0)
   await screenshot(page, name)
 }
 const footerButton = (page: Page, name: string) => page.locator('ion-footer').getByRole('button', { name })
-
-async function expectAlert(page: Page, title: string, message: string | RegExp): Promise<Locator> {
-  const alert = alertBox(page)
-  await expect(alert.locator('.alert-title')).toHaveText(title)
-  await expect(alert.locator('.alert-message')).toHaveText(message)
-  await expectAccessible(page, `alert "${title}"`)
-  return alert
-}
 
 /** Taps a button of the alert shown and waits until that alert is gone (another may follow). */
 async function tapAlertButton(page: Page, name: 'OK' | 'Cancel') {

@@ -3,13 +3,8 @@ import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
 import { admin } from './support/system'
 import { ddMonyyyy, supplierDay } from './support/supplierDay'
+import { alertBox, dashboardShown, field, loadingOverlay, screenTitle } from './support/screen'
 
-const alertBox = (page: Page) => page.locator('ion-alert')
-const dashboardShown = (page: Page) => expect(page.getByText('RMC Order and Tracking')).toBeVisible()
-const screenTitle = (page: Page, text: string) => page.locator('ion-title').getByText(text, { exact: true })
-/** An entry field by its label; not the copy the toolkit shows while it scrolls a field into view. */
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'))
-const loadingOverlay = (page: Page) => page.getByRole('progressbar', { name: 'Loading' })
 const paymentCards = (page: Page) => page.locator('.payment-card')
 const messageCards = (page: Page) => page.locator('.message-card')
 

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { dashboardShown } from './support/screen'
 
 const demo = { userid: 'demo', password: 'demo1234' }
 
@@ -14,7 +15,6 @@ async function storeTexts(page: Page, texts: Record<string, string>) {
 const path = (page: Page) => new URL(page.url()).pathname
 const landingShown = (page: Page) => expect(page.getByText('Ready Mix Concrete')).toBeVisible()
 const loginShown = (page: Page) => expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible()
-const dashboardShown = (page: Page) => expect(page.getByText('RMC Order and Tracking')).toBeVisible()
 
 test.describe('first screen from the stored flags', () => {
   const table: [string, Record<string, string>, string, (page: Page) => Promise<void>][] = [

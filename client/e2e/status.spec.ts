@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
 import { calendarCell, ddmmyyyy, supplierZone, supplierDay } from './support/supplierDay'
+import { loadingOverlay, screenTitle } from './support/screen'
 
 // The seeded orders of the demo site: 250103 (today: challans 7300001
 // delivered, 7300002 in transit, 7300003 pending), 250104 and 250105 active,
@@ -10,8 +11,6 @@ import { calendarCell, ddmmyyyy, supplierZone, supplierDay } from './support/sup
 // The supplier's days are Indian days; the phone's clock is set to the same zone.
 test.use({ timezoneId: supplierZone })
 
-const loadingOverlay = (page: Page) => page.getByRole('progressbar', { name: 'Loading' })
-const screenTitle = (page: Page, text: string) => page.locator('ion-title').getByText(text, { exact: true })
 const orderCard = (page: Page, orderNo: string) =>
   page.locator('.order-card').filter({ has: page.locator('dd', { hasText: new RegExp(`^${orderNo}$`) }) })
 const orderNumbers = (page: Page) => page.locator('.order-card .order-line').filter({ hasText: 'Order ID' }).locator('dd')

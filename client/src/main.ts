@@ -12,18 +12,25 @@ import { firstLocation } from './app/firstScreen'
 import { onFinishRender } from './app/listRender'
 import { createAppNavigator } from './app/navigator'
 import { startApp } from './app/startup'
-import { appContextKey } from './app/useScreen'
+import { preloadWhenIdle } from './app/preload'
 import type { Ports } from './services/context'
+import { lazyGateway } from './services/lazyGateway'
+import { appContextKey } from './services/screenContext'
 import { settings } from './services/settings'
 import { createLocalStore, readStartupFlags } from './services/store'
-import { browserNetwork, consoleLog, realClock, realTimers } from './platform/web/basics'
+import { realClock } from './platform/web/clock'
 import { browserContacts } from './platform/web/contacts'
 import { createWebCredentials } from './platform/web/credentials'
 import { browserHistoryBack, createWebDevice } from './platform/web/device'
-import { createWebStorePort } from './platform/web/localStore'
+import { lazyDialogs } from './platform/web/dialogs'
+import { consoleLog } from './platform/web/log'
 import { googleMaps } from './platform/web/maps'
+import { browserNetwork } from './platform/web/network'
 import { webOverlay } from './platform/web/overlay'
-import { lazyDialogs, lazyGateway, lazyPickers, preloadWhenIdle } from './platform/web/lazy'
+import { lazyPickers } from './platform/web/pickers'
+import { ionicSideMenu } from './platform/web/sideMenu'
+import { createWebStorePort } from './platform/web/store'
+import { realTimers } from './platform/web/timers'
 import { createWebTransport } from './platform/web/transport'
 import { firstScreenShown, mapsAfterFirstScreen, noteFirstScreenMounted } from './platform/web/afterFirstScreen'
 import { registerWhenLoaded, switchToWaitingVersion, usesServiceWorker } from './platform/web/serviceWorker'
@@ -44,10 +51,11 @@ async function platformPorts(): Promise<Ports> {
     contacts: browserContacts,
     device,
     maps: mapsAfterFirstScreen(googleMaps, firstScreenShown),
+    sideMenu: ionicSideMenu,
   }
   if (device.platform !== 'android' && device.platform !== 'ios') return ports
-  const { nativePorts } = await import('./platform/capacitor/ports')
-  return { ...ports, ...(await nativePorts()) }
+  const { nativePorts } = await import('./platform/capacitor')
+  return { ...ports, ...(await nativePorts(ports)) }
 }
 
 async function boot(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ContactUsCtrl } from '../src/controllers/ContactUsCtrl'
-import { fakeContext } from '../src/platform/fakes'
+import { fakeContext } from './support/fakeContext'
 
 describe('contact us', () => {
   it('shows the telephone number and e-mail address of the build, offline too, without a call', () => {

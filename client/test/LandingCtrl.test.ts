@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LandingCtrl } from '../src/controllers/LandingCtrl'
-import { fakeContext } from '../src/platform/fakes'
+import { fakeContext } from './support/fakeContext'
 import type { StoreValues } from '../src/services/store'
 
 const grades = [{ gradecode: 'M20', gradename: 'M 20' }]

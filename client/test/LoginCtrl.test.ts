@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LoginCtrl } from '../src/controllers/LoginCtrl'
-import { fakeContext, type FakeContextOptions } from '../src/platform/fakes'
+import { fakeContext, type FakeContextOptions } from './support/fakeContext'
 import { placeorderService, resetHolders } from '../src/services/holders'
 
 beforeEach(() => {

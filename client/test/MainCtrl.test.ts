@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MainCtrl } from '../src/controllers/MainCtrl'
-import { fakeContext, type FakeContextOptions } from '../src/platform/fakes'
+import { fakeContext, type FakeContextOptions } from './support/fakeContext'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,20 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MenuCtrl } from '../src/controllers/MenuCtrl'
-import type { SideMenu } from '../src/components/sideMenu'
-import { fakeContext } from '../src/platform/fakes'
+import type { SideMenuPort } from '../src/platform/ports'
+import { fakeContext } from './support/fakeContext'
 import { menuItemService } from '../src/services/holders'
 
 /** A side menu that records what was done to it, in one list with the navigations. */
 function sideMenuFrame() {
   const events: string[] = []
   const fakes = fakeContext({ store: { rIsLoggedIn: true, rstaysignedin: true, ruserid: 'demo' }, password: 'demo1234' })
-  const sideMenu: SideMenu = { toggle: () => void events.push('toggle'), setDragEnabled: (on) => void events.push(`drag ${on}`) }
+  const sideMenu: SideMenuPort = { toggle: () => void events.push('toggle'), setDragEnabled: (on) => void events.push(`drag ${on}`) }
   const navigate = fakes.navigator.navigate.bind(fakes.navigator)
   vi.spyOn(fakes.navigator, 'navigate').mockImplementation((name, params) => {
     events.push(`navigate ${name}`)
     navigate(name, params)
   })
-  return { ...fakes, events, ...MenuCtrl(fakes.ctx, sideMenu) }
+  return { ...fakes, events, ...MenuCtrl({ ...fakes.ctx, sideMenu }) }
 }
 
 describe('the side-menu frame', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OrderRecordDetailCtrl } from '../src/controllers/OrderRecordDetailCtrl'
-import { fakeContext } from '../src/platform/fakes'
-import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
+import { fakeContext } from './support/fakeContext'
+import type { ScriptedAnswer } from './support/fakeGateway'
 import { menuItemService, resetHolders } from '../src/services/holders'
 
 const store = { customercode: 'C1', customerAddressCode: 'A1' }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { RouteParams } from '../src/app/screens'
+import type { RouteParams } from '../src/services/routes'
 import { OrderRecordEditCancelCtrl } from '../src/controllers/OrderRecordEditCancelCtrl'
 import { PlaceanorderCtrl } from '../src/controllers/PlaceanorderCtrl'
-import { fakeContext } from '../src/platform/fakes'
+import { fakeContext } from './support/fakeContext'
 import { placeorderService, resetHolders } from '../src/services/holders'
 
 type Params = RouteParams<'contentarea.orderrecordeditcancel'>

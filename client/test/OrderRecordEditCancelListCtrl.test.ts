@@ -1,8 +1,8 @@
 import type { EditedOrderRecord } from '@rmc/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OrderRecordEditCancelListCtrl } from '../src/controllers/OrderRecordEditCancelListCtrl'
-import { fakeContext } from '../src/platform/fakes'
-import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
+import { fakeContext } from './support/fakeContext'
+import type { ScriptedAnswer } from './support/fakeGateway'
 
 const store = { customercode: 'C1', customerAddressCode: 'A1' }
 const edited: EditedOrderRecord = {

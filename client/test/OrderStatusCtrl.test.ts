@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dateLine, OrderStatusCtrl } from '../src/controllers/OrderStatusCtrl'
-import { fakeContext } from '../src/platform/fakes'
-import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
+import { fakeContext } from './support/fakeContext'
+import type { ScriptedAnswer } from './support/fakeGateway'
 import type { StoreValues } from '../src/services/store'
 
 const signedIn = { customercode: 'C1', customerAddressCode: 'A1', ruserid: 'demo' }

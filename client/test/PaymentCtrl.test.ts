@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PaymentCtrl, asOnDateOf, messageDate, messageText } from '../src/controllers/PaymentCtrl'
-import { fakeContext } from '../src/platform/fakes'
-import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
+import { fakeContext } from './support/fakeContext'
+import type { ScriptedAnswer } from './support/fakeGateway'
 
 const store = { customercode: 'C1', customerAddressCode: 'A1', mobileno: '9876543210' }
 

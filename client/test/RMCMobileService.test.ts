@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { XMLParser } from 'fast-xml-parser'
 import { servicePath } from '@rmc/contract'
-import { createRMCMobileService, createAppRMCMobileService, decimalText, serviceEndpoint } from '../src/services/RMCMobileService'
+import { createRMCMobileService, createAppRMCMobileService, serviceEndpoint } from '../src/services/RMCMobileService'
+import { decimalText } from '../src/services/formats'
 import { createSoapClient, ServiceFailure } from '../src/services/soap'
-import { createFakeTransport, fakeSoapService, type RecordedRequest } from '../src/platform/fakes/transport'
+import { createFakeTransport, type RecordedRequest } from '../src/platform/fakes/transport'
+import { fakeSoapService } from './support/soapDocuments'
 
 // The service's operations as it publishes them: client function, operation, parameters in order.
 const table: [string, string, string[]][] = [

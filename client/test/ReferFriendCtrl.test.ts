@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ReferFriendCtrl, cleanNumber, typedNumberValue } from '../src/controllers/ReferFriendCtrl'
-import { fakeContext } from '../src/platform/fakes'
-import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
+import { fakeContext } from './support/fakeContext'
+import type { ScriptedAnswer } from './support/fakeGateway'
 import type { PickedContact } from '../src/platform/ports'
 import { formatContact, noAddressBook, pickContact } from '../src/services/ContactsService'
 

@@ -1,8 +1,8 @@
 import type { GpsTrackRecord } from '@rmc/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TrackDeliveryTruckCtrl } from '../src/controllers/TrackDeliveryTruckCtrl'
-import { fakeContext } from '../src/platform/fakes'
-import type { ScriptedAnswer } from '../src/platform/fakes/gateway'
+import { fakeContext } from './support/fakeContext'
+import type { ScriptedAnswer } from './support/fakeGateway'
 import { challanService, menuItemService, resetHolders } from '../src/services/holders'
 import type { ChallanRecord } from '@rmc/contract'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Internetalert, networkErrorAlert, showAlert, showFailureAlert } from '../src/services/alerts'
-import { fakeContext } from '../src/platform/fakes'
+import { fakeContext } from './support/fakeContext'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

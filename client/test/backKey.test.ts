@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { lastSegment, onBackKey } from '../src/app/backKey'
-import { fakeContext } from '../src/platform/fakes'
+import { fakeContext } from './support/fakeContext'
 
 function press(location: string, store: { rIsLoggedIn?: boolean } = {}) {
   const fakes = fakeContext({ store })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callAction, callService } from '../src/services/callService'
-import { fakeContext } from '../src/platform/fakes'
+import { callAction, callService, callServiceText } from '../src/services/callService'
+import { fakeContext } from './support/fakeContext'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -74,5 +74,80 @@ describe('an action call', () => {
     const failure = new Error('offline')
     const { ctx } = fakeContext({ answers: { CancelOrder: failure } })
     expect(await callAction(ctx, 'cancelorder', request)).toEqual({ kind: 'transport', failure })
+  })
+})
+
+describe('the common case the helper owns', () => {
+  const request = { Customercode: 'C1', addresscode: 'A1' }
+
+  it.each([
+    ['records', '[{"od_no":1}]', [], 500],
+    ['a refusal', '[{"error":"Please sign in again"}]', [{ title: 'Order Status', message: 'Please sign in again' }], 500],
+    ['an unreadable answer', '<html>', [], 500],
+    ['a transport failure', new Error('down'), [], 0],
+  ] as const)('%s: the alerts shown and the overlay gone after the default delay', async (_, answer, alerts, hideMs) => {
+    const { ctx, overlay, dialogs } = fakeContext({ answers: { FetchListOfOrders: answer } })
+    await callService(ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status' })
+    expect(dialogs.open).toEqual(alerts)
+    if (hideMs > 0) {
+      await vi.advanceTimersByTimeAsync(hideMs - 1)
+      expect(overlay.shown).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    expect(overlay.shown).toBe(false)
+  })
+
+  it('a refusal shows under the title for 5000 ms; without a title nothing shows', async () => {
+    const { ctx, dialogs } = fakeContext({ answers: { FetchListOfOrders: '[{"error":"No orders"}]' } })
+    await callService(ctx, 'fetchorderbookingrecordlist', request)
+    expect(dialogs.shown).toEqual([])
+    await callService(ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status' })
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(dialogs.open).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(dialogs.open).toEqual([])
+  })
+
+  it('offline: the offline alert, nothing asked, no overlay', async () => {
+    const { ctx, gateway, dialogs, overlay } = fakeContext({ online: false, answers: { FetchListOfOrders: '[]' } })
+    expect(await callService(ctx, 'fetchorderbookingrecordlist', request)).toEqual({ kind: 'offline' })
+    expect(await callAction(ctx, 'cancelorder', { ...request, orderno: '7' })).toEqual({ kind: 'offline' })
+    expect(gateway.calls).toEqual([])
+    expect(overlay.shown).toBe(false)
+    expect(dialogs.open).toEqual([
+      { title: 'No Internet', message: 'Please Check Network' },
+      { title: 'No Internet', message: 'Please Check Network' },
+    ])
+  })
+
+  it('offline, a call the app started on its own says nothing and asks nothing', async () => {
+    const { ctx, gateway, dialogs } = fakeContext({ online: false })
+    expect(await callService(ctx, 'doLogin', { userid: 'a', password: 'b' }, { startedBy: 'app' })).toEqual({ kind: 'offline' })
+    expect(gateway.calls).toEqual([])
+    expect(dialogs.shown).toEqual([])
+  })
+
+  it.each([
+    ['callService', true],
+    ['callService', false],
+    ['callServiceText', true],
+  ] as const)('a transport failure shows the network-error alert only where asked: %s, asked %s', async (helper, networkAlert) => {
+    const { ctx, dialogs } = fakeContext({ answers: { FetchProductlist: new Error('down') } })
+    const call = helper === 'callService' ? callService : callServiceText
+    expect((await call(ctx, 'fetchProductlist', {}, { networkAlert })).kind).toBe('transport')
+    expect(dialogs.open).toEqual(networkAlert ? [{ title: 'Error', message: 'Please Check Network' }] : [])
+  })
+
+  it('mends the text before reading it', async () => {
+    const { ctx } = fakeContext({ answers: { Refer_friends: '[{"success":"Thank\nyou"}]' } })
+    const outcome = await callAction(
+      ctx,
+      'refer_friends',
+      { mobileno: '1', name: 'a', userid: 'u', company: '' },
+      {
+        mendText: (text) => text.replace('\n', ''),
+      },
+    )
+    expect(outcome).toEqual({ kind: 'success', text: 'Thankyou' })
   })
 })

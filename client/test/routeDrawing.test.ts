@@ -3,8 +3,8 @@ import { showArrivalEstimate } from '../src/maps/arrivalEstimate'
 import { distanceText, timeText } from '../src/maps/infoWindows'
 import { createRouteDrawing, gDirGetNextSet } from '../src/maps/routeDrawing'
 import type { ChallanWaypoints, WaypointInfo } from '../src/maps/waypoints'
-import { fakeContext } from '../src/platform/fakes'
-import type { FakeMap } from '../src/platform/fakes/device'
+import { fakeContext } from './support/fakeContext'
+import type { FakeMap } from '../src/platform/fakes/maps'
 import type { LatLng } from '../src/platform/ports'
 
 const point = (i: number): LatLng => ({ lat: 18 + i / 100, lng: 73 + i / 100 })

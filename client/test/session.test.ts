@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getGradeMasterData, getStructureMasterData, logout } from '../src/services/session'
-import { fakeContext } from '../src/platform/fakes'
+import { fakeContext } from './support/fakeContext'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -2,16 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { XMLParser } from 'fast-xml-parser'
 import { createSoapClient, ServiceFailure } from '../src/services/soap'
 import type { HttpAnswer } from '../src/platform/ports'
-import {
-  createFakeTransport,
-  fakeSoapService,
-  httpAnswer,
-  receivedCall,
-  soapFault,
-  soapResponse,
-  wsdlDocument,
-  type FakeHandler,
-} from '../src/platform/fakes/transport'
+import { createFakeTransport, httpAnswer, type FakeHandler } from '../src/platform/fakes/transport'
+import { fakeSoapService, receivedCall, soapFault, soapResponse, wsdlDocument } from './support/soapDocuments'
 
 const endpoint = '/RMCWebsrv/RMCMobileService.asmx'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createLocalStore, listOf, readStartupFlags } from '../src/services/store'
 import { createFakeStorePort } from '../src/platform/fakes/store'
-import { createWebStorePort } from '../src/platform/web/localStore'
+import { createWebStorePort } from '../src/platform/web/store'
 import type { StorePort } from '../src/platform/ports'
 
 describe('local store', () => {

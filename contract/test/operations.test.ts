@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { operationByName, operations, publicOperations } from '../src'
+import { operationByName, operations, publicOperations, pumpRequired, pumpText } from '../src'
 
 describe('operation table', () => {
   it('names 22 operations and client functions, each once', () => {
@@ -31,4 +31,32 @@ describe('operation table', () => {
   it('marks only operations in the table as public', () => {
     for (const name of publicOperations) expect(operationByName.has(name)).toBe(true)
   })
+
+  it('says which operations are actions and which answers an object', () => {
+    const of = (kind: string) => operations.filter((o) => o.answer === kind).map((o) => o.operation)
+    expect(of('action').sort()).toEqual(['CancelOrder', 'ForgetPassword', 'Orderplace', 'Refer_friends', 'UpdateOrderData'])
+    expect(of('object')).toEqual(['GetTime'])
+    expect(of('records')).toHaveLength(16)
+  })
+})
+
+describe('the pump flag', () => {
+  it.each([
+    [true, 'Yes'],
+    [false, 'No'],
+    [undefined, 'No'],
+    [1, 'Yes'],
+    [0, 'No'],
+  ] as const)('%s is written %s', (flag, text) => expect(pumpText(flag)).toBe(text))
+
+  it.each([
+    ['Yes', true],
+    ['yes', true],
+    [' NO ', false],
+    ['no', false],
+    ['', undefined],
+    ['Y', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ] as const)('%j reads as %s', (text, flag) => expect(pumpRequired(text)).toBe(flag))
 })

@@ -1,40 +1,54 @@
 /**
- * Throughput and latency of the common service calls over a large database,
- * beside a bare node:http server answering a fixed SOAP response in the same run.
+ * Throughput, latency and memory of the service, each figure beside a bare node:http
+ * server answering a fixed SOAP response in the same run. Runs the compiled server as
+ * `npm start` does. Bounded: BENCH_SECONDS (default 3) per target, about three minutes in all.
  *
- *   npm run bench:server            (BENCH_SECONDS=10 per target, BENCH_CONNECTIONS=20)
- *   DATABASE_URL=postgres://… npm run bench:server   (an empty PostgreSQL database)
+ *   npm run bench:server
+ *
+ * PostgreSQL rows: BENCH_DATABASE_URL (an admin URL where a database may be created), else a
+ * private throw-away cluster from Debian's binaries when installed, else they are left out.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import autocannon from 'autocannon'
+import pg from 'pg'
+import { sql } from 'kysely'
 import { servicePath } from '@rmc/contract'
-import type { Insertable } from 'kysely'
 import { openDatabase, type DbHandle } from '../src/db/connect'
-import type { Database } from '../src/db/schema'
-import { migrate } from '../src/db/migrations'
-import { seed } from '../src/db/seed'
 import { loadSettings, serverDir } from '../src/settings'
-import { pointAlong, routeLengthM, type Waypoint } from '../src/sim/geo'
-import { addDays, todayIso } from '../src/time'
+import { prepareDatabase } from '../src/system'
+import { pointAlong, routeLengthM, type Waypoint } from '../src/domain/geo'
+import { addDays, dmy, todayIso } from '../src/time'
+import startPostgres from '../test/global-setup'
 import { envelope, readAnswer } from '../test/soap-envelope'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10)
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 20)
-const ordersWanted = 10_000
-const positionsWanted = 100_000
+const seconds = Number(process.env.BENCH_SECONDS ?? 3)
+const cores = os.availableParallelism()
+const demo = { customercode: 'C10045', addresscode: 'A01', userid: 'demo' }
 
-async function inBatches<T>(rows: T[], size: number, write: (batch: T[]) => Promise<unknown>) {
-  for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size))
+/** Closed orders of past days at the demo site, as years of business leave them. */
+async function addPastOrders(store: DbHandle, count: number) {
+  const base = await store.db.selectFrom('orders').selectAll().where('order_no', '=', 250107).executeTakeFirstOrThrow()
+  const { order_no: _n, ...row } = base
+  void _n
+  const today = todayIso(new Date(), 'Asia/Kolkata')
+  for (let i = 0; i < count; i += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - i) }, (_, k) => ({
+      ...row,
+      status: 'closed' as const,
+      despatch_date: addDays(today, -1 - ((i + k) % 3000)),
+    }))
+    await store.db.insertInto('orders').values(rows).execute()
+  }
+  await sql`analyze`.execute(store.db)
 }
 
-/** 200 more customers with 50 orders each, 2,000 challans with 50 positions each, and a busy demo site. */
-async function fillLarge(store: DbHandle) {
+/** An active order with two trucks that have reported 100 positions each (FetchVehicleDetails: 200 records). */
+async function addTrackedOrder(store: DbHandle): Promise<number> {
   const db = store.db
-  const now = new Date()
-  const today = todayIso(now, 'Asia/Kolkata')
   const route = JSON.parse(
     (
       await db
@@ -46,217 +60,295 @@ async function fillLarge(store: DbHandle) {
     ).waypoints,
   ) as Waypoint[]
   const length = routeLengthM(route)
-  const customers = Array.from({ length: 200 }, (_, i) => ({ code: `B${String(i + 1).padStart(5, '0')}`, name: `Bench Builders ${i + 1}` }))
-  await db.transaction().execute(async (trx) => {
-    await inBatches(customers, 500, (b) => trx.insertInto('customers').values(b).execute())
-    await inBatches(
-      customers.map((c, i) => ({
-        customer_code: c.code,
-        address_code: 'A01',
-        site_location: `Bench site ${i + 1}, Pune`,
-        latitude: 18.5 + i / 2000,
-        longitude: 73.8 + i / 2000,
-        mobile: String(9000000000 + i),
-        outstanding_amount: '1000.00',
-      })),
-      500,
-      (b) => trx.insertInto('sites').values(b).execute(),
-    )
-    const order = (customer: string, address: string, i: number) => ({
-      customer_code: customer,
-      address_code: address,
-      site_location: 'Bench site, Pune',
-      structure_code: 104,
-      grade_code: 4,
-      quantity_l: 30_000,
-      slump_milli: 100_000,
-      despatch_date: addDays(today, (i % 10) - 5),
-      despatch_time: '10:00',
-      pump_required: 1,
-      placed_by: 'Bench',
-      user_id: 'bench',
-      mobile: '9000000000',
-      site_engineer: 'Engineer',
-      site_engineer_mobile: '9000000001',
-      status: (i % 4 === 0 ? 'placed' : i % 4 === 3 ? 'closed' : 'confirmed') as 'placed',
-      booked_at: now.toISOString(),
-      updated_at: now.toISOString(),
-    })
-    const rows = customers.flatMap((c) => Array.from({ length: ordersWanted / customers.length }, (_, i) => order(c.code, 'A01', i)))
-    // The demo site gets 40 more confirmed orders, as a busy customer would have.
-    rows.push(...Array.from({ length: 40 }, (_, i) => ({ ...order('C10045', 'A01', 1), despatch_date: addDays(today, i % 7) })))
-    const numbers: number[] = []
-    await inBatches(rows, 400, async (b) =>
-      numbers.push(...(await trx.insertInto('orders').values(b).returning('order_no').execute()).map((r) => r.order_no)),
-    )
-    const confirmed = numbers.filter((_, i) => i < ordersWanted && i % 4 !== 0 && i % 4 !== 3)
-    const perChallan = positionsWanted / 2000
-    const challans: Insertable<Database['challans']>[] = confirmed.slice(0, 2000).map((order_no, i) => ({
-      order_no,
-      plant_id: 1,
-      vehicle_no: `MH12 BN ${String(i).padStart(4, '0')}`,
-      quantity_l: 6000,
-      grade_code: 4,
-      status: 'delivered',
-      created_at: now.toISOString(),
-      despatched_at: now.toISOString(),
-      delivered_at: now.toISOString(),
-      route: JSON.stringify(route),
-      progress_m: length,
-    }))
-    // The demo's bench order: two trucks with 100 positions each.
-    const demoOrder = numbers[numbers.length - 1]
-    challans.push(
-      ...[0, 1].map((k) => ({
-        ...challans[0],
-        order_no: demoOrder,
+  const base = await db.selectFrom('orders').selectAll().where('order_no', '=', 250104).executeTakeFirstOrThrow()
+  const { order_no: _n, ...row } = base
+  void _n
+  const { order_no } = await db.insertInto('orders').values(row).returning('order_no').executeTakeFirstOrThrow()
+  const at = new Date().toISOString()
+  for (const k of [0, 1]) {
+    const { challan_no } = await db
+      .insertInto('challans')
+      .values({
+        order_no,
+        plant_id: 1,
         vehicle_no: `MH14 BN 900${k}`,
-        status: 'intransit' as const,
+        quantity_l: 6000,
+        grade_code: 4,
+        status: 'intransit',
+        created_at: at,
+        despatched_at: at,
         delivered_at: null,
-      })),
-    )
-    const challanNos: number[] = []
-    await inBatches(challans, 400, async (b) =>
-      challanNos.push(...(await trx.insertInto('challans').values(b).returning('challan_no').execute()).map((r) => r.challan_no)),
-    )
-    const positions = challanNos.flatMap((challan_no, ci) => {
-      const n = ci >= 2000 ? 100 : perChallan
-      return Array.from({ length: n }, (_, s) => {
-        const p = pointAlong(route, (length * s) / n)
-        return { challan_no, latitude: p.lat, longitude: p.lng, address: p.address, recorded_at: now.toISOString() }
+        route: JSON.stringify(route),
+        progress_m: length / 2,
       })
+      .returning('challan_no')
+      .executeTakeFirstOrThrow()
+    const positions = Array.from({ length: 100 }, (_, s) => {
+      const p = pointAlong(route, (length * s) / 200)
+      return { challan_no, latitude: p.lat, longitude: p.lng, address: p.address, recorded_at: at }
     })
-    await inBatches(positions, 1000, (b) => trx.insertInto('gps_positions').values(b).execute())
-    ;(globalThis as any).benchOrder = demoOrder
-    ;(globalThis as any).benchChallan = challanNos[challanNos.length - 2]
-  })
-  const count = async (t: 'orders' | 'gps_positions') =>
-    Number(
-      (
-        await db
-          .selectFrom(t)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    )
-  return {
-    orders: await count('orders'),
-    positions: await count('gps_positions'),
-    order: (globalThis as any).benchOrder as number,
-    challan: (globalThis as any).benchChallan as number,
+    await db.insertInto('gps_positions').values(positions).execute()
   }
+  return order_no
 }
 
-function launch(args: string[], env: Record<string, string | undefined>, ready: RegExp): Promise<{ child: ChildProcess; url: string }> {
+interface Server {
+  child: ChildProcess
+  url: string
+  pids: number[]
+}
+
+function launch(args: string[], env: Record<string, string | undefined>, ready: RegExp): Promise<Server> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout!.on('data', (c) => {
       out += c
       const m = ready.exec(out)
-      if (m) resolve({ child, url: m[1] })
+      const workers = Number(env.RMC_WORKERS ?? 1)
+      const pids = /worker processes: ([\d, ]+)/.exec(out)
+      if (m && (workers === 1 || pids)) resolve({ child, url: m[1], pids: pids ? pids[1].split(', ').map(Number) : [child.pid!] })
     })
     child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)))
   })
 }
 
+function stop(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve()
+    server.child.once('exit', () => resolve())
+    server.child.kill('SIGTERM')
+  })
+}
+
+/** Resident and peak memory of a process, MB. */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
+}
+
 const bare = `
 const http = require('node:http')
-const body = '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><FetchgradeResponse xmlns="http://tempuri.org/"><FetchgradeResult>[{&quot;gradecode&quot;:1,&quot;gradename&quot;:&quot;M10&quot;}]</FetchgradeResult></FetchgradeResponse></soap:Body></soap:Envelope>'
+const body = '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><FetchgradeResponse xmlns="http://tempuri.org/"><FetchgradeResult>[{"gradecode":1,"gradename":"M10"}]</FetchgradeResult></FetchgradeResponse></soap:Body></soap:Envelope>'
 const server = http.createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': Buffer.byteLength(body) }); res.end(body) }) })
 server.listen(0, '127.0.0.1', () => console.log('bare at http://127.0.0.1:' + server.address().port + '/'))
 `
 
-async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-bench-'))
-  const env = { SQLITE_PATH: path.join(dir, 'rmc.sqlite'), DATABASE_URL: process.env.DATABASE_URL, PORT: '0', RMC_SIMULATOR: 'off' }
-  const settings = loadSettings({ ...env, DATABASE_URL: env.DATABASE_URL })
-  const store = openDatabase(settings)
-  console.log(`Filling ${store.describe} …`)
-  const t0 = Date.now()
-  await migrate(store)
-  await seed(store, settings, new Date())
-  const large = await fillLarge(store)
-  await store.close()
-  console.log(`${large.orders} orders, ${large.positions} GPS positions in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+interface Row {
+  name: string
+  connections: number
+  rps: number
+  p50: number
+  p99: number
+  max: number
+  errors: number
+  base?: number
+}
+const rows: Row[] = []
+const baseline = new Map<number, number>()
 
-  const system = await launch(['--import', 'tsx', 'src/main.ts'], env, /RMC system running at (http:\/\/\S+)\//)
-  const baseline = await launch(['-e', bare], {}, /bare at (http:\/\/\S+)\//)
-  try {
-    const endpoint = `${system.url}${servicePath}`
-    const login = await fetch(endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/xml; charset=utf-8' },
-      body: envelope('CustomerLogin', { userid: settings.demoUser, password: settings.demoPassword }),
-    })
-    const cookie = login.headers.get('set-cookie')!.split(';')[0]
-    const calls = {
-      FetchActiveOrder: { customercode: 'C10045', userid: settings.demoUser, addresscode: 'A01' },
-      FetchVehicleDetails: { Customercode: 'C10045', addresscode: 'A01', orderno: String(large.order), Challanno: String(large.challan) },
-      CustomerLogin: { userid: settings.demoUser, password: settings.demoPassword },
-    }
-    for (const [op, params] of Object.entries(calls)) {
-      const res = await fetch(endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'text/xml', Cookie: cookie },
-        body: envelope(op, params),
-      })
-      const records = JSON.parse(readAnswer(await res.text(), op).result ?? 'null')
-      if (!Array.isArray(records) || records[0]?.error) throw new Error(`${op} does not answer: ${JSON.stringify(records)}`)
-      console.log(`${op}: ${records.length} records per answer`)
-    }
-    const targets: [string, string, string, Record<string, string>][] = [
-      ['bare node:http', `${baseline.url}`, envelope('Fetchgrade', {}), {}],
-      ...Object.entries(calls).map(
-        ([op, params]) =>
-          [op, endpoint, envelope(op, params), { Cookie: cookie, SOAPAction: `"http://tempuri.org/${op}"` }] as [
-            string,
-            string,
-            string,
-            Record<string, string>,
-          ],
-      ),
-    ]
-    const rows: { name: string; rps: number; p50: number; p99: number; errors: number }[] = []
-    for (const [name, url, body, headers] of targets) {
-      const r = await autocannon({
-        url,
-        method: 'POST',
-        headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers },
-        body,
-        connections,
-        duration: seconds,
-      })
-      rows.push({ name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts })
-    }
-    const base = rows[0].rps
-    console.log(`\n${connections} connections, ${seconds} s each, ${os.cpus().length} CPUs, ${store.kind}\n`)
-    console.log(
-      [
-        'target'.padEnd(22),
-        'req/s'.padStart(9),
-        'p50 ms'.padStart(8),
-        'p99 ms'.padStart(8),
-        'vs bare'.padStart(9),
-        'errors'.padStart(7),
-      ].join(' '),
-    )
-    for (const r of rows)
-      console.log(
-        [
-          r.name.padEnd(22),
-          r.rps.toFixed(0).padStart(9),
-          String(r.p50).padStart(8),
-          String(r.p99).padStart(8),
-          `${((r.rps / base) * 100).toFixed(1)}%`.padStart(9),
-          String(r.errors).padStart(7),
-        ].join(' '),
-      )
-  } finally {
-    system.child.kill('SIGTERM')
-    baseline.child.kill('SIGTERM')
-    fs.rmSync(dir, { recursive: true, force: true })
+async function measure(name: string, url: string, body: string, headers: Record<string, string>, connections: number): Promise<Row> {
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers },
+    body,
+    connections,
+    duration: seconds,
+  })
+  const row = {
+    name,
+    connections,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    errors: r.non2xx + r.errors + r.timeouts,
+    base: baseline.get(connections),
   }
+  rows.push(row)
+  console.log(format(row))
+  return row
+}
+
+function format(r: Row): string {
+  return [
+    r.name.padEnd(34),
+    String(r.connections).padStart(5),
+    r.rps.toFixed(0).padStart(8),
+    String(r.p50).padStart(7),
+    String(r.p99).padStart(7),
+    String(r.max).padStart(7),
+    (r.base ? (r.rps / r.base).toFixed(3) : '').padStart(8),
+    String(r.errors).padStart(6),
+  ].join(' ')
+}
+
+async function signIn(endpoint: string): Promise<string> {
+  const login = await fetch(endpoint, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/xml; charset=utf-8' },
+    body: envelope('CustomerLogin', { userid: 'demo', password: 'demo1234' }),
+  })
+  return login.headers.get('set-cookie')!.split(';')[0]
+}
+
+async function check(endpoint: string, op: string, params: Record<string, string>, cookie: string) {
+  const res = await fetch(endpoint, { method: 'POST', headers: { 'Content-Type': 'text/xml', Cookie: cookie }, body: envelope(op, params) })
+  const records = JSON.parse(readAnswer(await res.text(), op).result ?? 'null')
+  if (!Array.isArray(records) || records[0]?.error) throw new Error(`${op} does not answer: ${JSON.stringify(records)}`)
+  return records.length
+}
+
+const call = (op: string, params: Record<string, string>, cookie: string) => ({
+  body: envelope(op, params),
+  headers: { Cookie: cookie, SOAPAction: `"http://tempuri.org/${op}"`, 'Accept-Encoding': 'gzip' },
+})
+
+async function withServer<T>(env: Record<string, string | undefined>, work: (s: Server, endpoint: string, cookie: string) => Promise<T>) {
+  const server = await launch(
+    ['--enable-source-maps', 'dist/main.js'],
+    { PORT: '0', RMC_SIMULATOR: 'off', ...env },
+    /RMC system running at (http:\/\/\S+)\//,
+  )
+  try {
+    const endpoint = `${server.url}${servicePath}`
+    return await work(server, endpoint, await signIn(endpoint))
+  } finally {
+    await stop(server)
+  }
+}
+
+async function workerRows(label: string, env: Record<string, string | undefined>) {
+  const one: Record<number, number> = {}
+  for (const workers of [1, 4, 8]) {
+    await withServer({ ...env, RMC_WORKERS: String(workers) }, async (server, endpoint, cookie) => {
+      const c = call('FetchActiveOrder', demo, cookie)
+      const r = await measure(`${label} RMC_WORKERS=${workers}`, endpoint, c.body, c.headers, 100)
+      one[workers] = r.rps
+      const mem = server.pids.map(memory)
+      console.log(
+        `${''.padEnd(34)} ${(r.rps / one[1]).toFixed(2)} × one worker; per process peak ${Math.max(...mem.map((m) => m.peak)).toFixed(0)} MB`,
+      )
+    })
+  }
+}
+
+async function main() {
+  const t0 = Date.now()
+  spawnSync(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: 'inherit' })
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-bench-'))
+  const sqlitePath = path.join(dir, 'rmc.sqlite')
+  const env = { SQLITE_PATH: sqlitePath, DATABASE_URL: '' }
+  const settings = loadSettings(env)
+  const store = openDatabase(settings)
+  await prepareDatabase(store, settings, new Date())
+  await addPastOrders(store, 1000)
+  const tracked = await addTrackedOrder(store)
+  console.log(`RMC service bench: ${cores} cores available, ${seconds} s per target, SQLite unless named, answers gzip-accepted`)
+  console.log(
+    [
+      'target'.padEnd(34),
+      'conn'.padStart(5),
+      'req/s'.padStart(8),
+      'p50'.padStart(7),
+      'p99'.padStart(7),
+      'max ms'.padStart(7),
+      'vs bare'.padStart(8),
+      'errors'.padStart(6),
+    ].join(' '),
+  )
+
+  const bareServer = await launch(['-e', bare], {}, /bare at (http:\/\/\S+)\//)
+  const bareIdle = memory(bareServer.child.pid!).rss
+  for (const c of [1, 20, 100]) {
+    const r = await measure('bare node:http', bareServer.url, envelope('Fetchgrade', {}), {}, c)
+    baseline.set(c, r.rps)
+  }
+  await stop(bareServer)
+
+  await withServer(env, async (server, endpoint, cookie) => {
+    const idle = memory(server.child.pid!).rss
+    const vehicle = { Customercode: 'C10045', addresscode: 'A01', orderno: String(tracked), Challanno: '' }
+    const order = {
+      ...demo,
+      sitelocation: 'Ganesh Heights',
+      structure: '104',
+      quantity: '12.5',
+      grade: '4',
+      slump: '100',
+      ord_date: dmy(addDays(todayIso(new Date(), 'Asia/Kolkata'), 1)),
+      ord_time: '09:30',
+      pumpreq: 'Yes',
+      orderplacedby: 'Bench',
+      mobile: '9876543210',
+      siteengg: 'Rahul Patil',
+      semobile: '9890012345',
+    }
+    const targets: [string, Record<string, string>][] = [
+      ['FetchActiveOrder', demo],
+      ['FetchVehicleDetails', vehicle],
+      ['FetchProductlist', {}],
+      ['CustomerLogin', { userid: 'demo', password: 'demo1234' }],
+      ['Orderplace', order],
+    ]
+    for (const [op, params] of targets) {
+      if (op !== 'Orderplace') console.log(`${''.padEnd(34)} ${op}: ${await check(endpoint, op, params, cookie)} records per answer`)
+      for (const c of [1, 20, 100]) {
+        const k = call(op, params, cookie)
+        await measure(op, endpoint, k.body, k.headers, c)
+      }
+    }
+    const k = call('FetchActiveOrder', demo, cookie)
+    await measure('FetchActiveOrder, 200 connections', endpoint, k.body, k.headers, 200)
+    const m = memory(server.child.pid!)
+    console.log(
+      `memory: bare idle ${bareIdle.toFixed(0)} MB; service idle ${idle.toFixed(0)} MB, peak ${m.peak.toFixed(0)} MB (one process)`,
+    )
+  })
+
+  // The same answer with a hundred times the site's history.
+  const history: number[] = []
+  for (const past of [1000, 100_000]) {
+    if (past > 1000) await addPastOrders(store, past - 1000)
+    await withServer(env, async (_s, endpoint, cookie) => {
+      const k = call('FetchActiveOrder', demo, cookie)
+      history.push((await measure(`FetchActiveOrder, ${past / 1000}k past orders`, endpoint, k.body, k.headers, 20)).rps)
+    })
+  }
+  console.log(`${''.padEnd(34)} 100k / 1k past orders: ${(history[1] / history[0]).toFixed(2)} of the throughput`)
+  await store.close()
+
+  await workerRows('SQLite', env)
+
+  let pgUrl = process.env.BENCH_DATABASE_URL ?? ''
+  let teardown: (() => Promise<void>) | void = undefined
+  if (!pgUrl)
+    teardown = await startPostgres({ provide: (_k: string, v: string) => (pgUrl = v) } as unknown as Parameters<typeof startPostgres>[0])
+  if (pgUrl) {
+    const name = `rmc_bench_${randomBytes(4).toString('hex')}`
+    const admin = new pg.Client({ connectionString: pgUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    const u = new URL(pgUrl)
+    u.pathname = `/${name}`
+    const pgEnv = { DATABASE_URL: u.toString(), RMC_PG_POOL_SIZE: '10' }
+    const pgSettings = loadSettings({ ...env, ...pgEnv })
+    const pgStore = openDatabase(pgSettings)
+    await prepareDatabase(pgStore, pgSettings, new Date())
+    await addPastOrders(pgStore, 1000)
+    await pgStore.close()
+    try {
+      await workerRows('PostgreSQL', { ...env, ...pgEnv })
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
+    }
+  } else console.log('PostgreSQL rows left out: no BENCH_DATABASE_URL and no local PostgreSQL binaries')
+  if (teardown) await teardown()
+  fs.rmSync(dir, { recursive: true, force: true })
+  console.log(`\n${cores} cores available (machine shared: figures vary); bench took ${((Date.now() - t0) / 1000).toFixed(0)} s`)
 }
 
 main().catch((err) => {

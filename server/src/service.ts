@@ -29,8 +29,8 @@ const scopeChecks: Record<string, (s: Session, value: string) => boolean> = {
 }
 
 function failure(op: OperationSpec, text: string): string {
-  // GetTime answers an object; its callers look for results, not error.
-  return JSON.stringify(op.operation === 'GetTime' ? { results: [], error: text } : [{ error: text }])
+  // An operation answering an object (GetTime) is read for its results, not for error.
+  return JSON.stringify(op.answer === 'object' ? { results: [], error: text } : [{ error: text }])
 }
 
 /**

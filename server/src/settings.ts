@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultNamespace } from '@rmc/contract'
@@ -29,6 +30,10 @@ export interface Settings {
   loginLockMinutes: number
   tempPasswordMinutes: number
   timeZone: string
+  /** Worker processes on the one port (node:cluster); 1 runs the server in this process. */
+  workers: number
+  pgPoolSize: number
+  jobLockRetryMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -54,6 +59,12 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   if (['on', 'true', '1', 'yes'].includes(value)) return true
   if (['off', 'false', '0', 'no'].includes(value)) return false
   throw new Error(`Setting ${name} must be "on" or "off", got "${raw}"`)
+}
+
+function workerCount(env: Env): number {
+  const raw = (env.RMC_WORKERS ?? '').trim().toLowerCase()
+  if (raw === 'auto') return os.availableParallelism()
+  return int(env, 'RMC_WORKERS', 1, 1, 256)
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -100,5 +111,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLockMinutes: int(env, 'RMC_LOGIN_LOCK_MINUTES', 15, 1),
     tempPasswordMinutes: int(env, 'RMC_TEMP_PASSWORD_MINUTES', 60, 1),
     timeZone,
+    workers: workerCount(env),
+    pgPoolSize: int(env, 'RMC_PG_POOL_SIZE', 10, 1, 1000),
+    jobLockRetryMs: int(env, 'RMC_JOB_LOCK_RETRY_MS', 3000, 100),
   }
 }

@@ -6,6 +6,8 @@ import { openDatabase, type DbHandle } from './db/connect'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
 import { serveApp, serveFolder } from './http/static'
+import { asOneCaller } from './db/sqlite-driver'
+import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive'
 import { startSimulator, type Simulator } from './sim/simulator'
 import { createSoapEndpoint } from './soap/endpoint'
 import { serverDir, type Settings } from './settings'
@@ -15,13 +17,28 @@ export interface RunningSystem {
   url: string
   port: number
   store: DbHandle
-  simulator: Simulator | undefined
+  /** The truck simulator while this process is the one that runs it. */
+  readonly simulator: Simulator | undefined
   close(): Promise<void>
 }
 
 export interface SystemOptions {
   now?: () => Date
   log?: (line: string) => void
+  /** Set in a worker process of a cluster: its number, 1 to the number of workers. */
+  workerIndex?: number
+  /** The database is already migrated and seeded (a cluster's primary did it). */
+  prepared?: boolean
+}
+
+/** Migrates and seeds the database; on PostgreSQL one server at a time, under a lock. */
+export async function prepareDatabase(store: DbHandle, settings: Settings, now: Date): Promise<void> {
+  const work = async () => {
+    await migrate(store)
+    await seed(store, settings, now)
+  }
+  if (settings.databaseUrl) await underDatabaseLock(settings.databaseUrl, jobLockKeys.migrations, work)
+  else await work()
 }
 
 const hostHeader = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
@@ -32,8 +49,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const log = options.log ?? ((line: string) => console.log(line))
   const store = openDatabase(settings)
   try {
-    await migrate(store)
-    await seed(store, settings, now())
+    if (!options.prepared) await prepareDatabase(store, settings, now())
   } catch (err) {
     await store.close()
     throw err
@@ -49,7 +65,11 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
 
-  const server = http.createServer(async (req, res) => {
+  const worker = options.workerIndex ? String(options.workerIndex) : undefined
+  // Each request is one caller of the database: its queries are served in order of arrival.
+  const server = http.createServer((req, res) => asOneCaller(() => handle(req, res)))
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    if (worker) res.setHeader('X-RMC-Worker', worker)
     try {
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url)
@@ -64,7 +84,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' })
       res.end('Internal error\n')
     }
-  })
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
@@ -74,8 +94,18 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   bound = `http://${host}:${port}`
 
+  // The simulator (and any periodic job) runs in one process of all that share the database.
   const simulator = settings.simulator
-    ? startSimulator(store, { intervalMs: settings.simulatorIntervalMs, stepMetres: settings.simulatorStepMetres, now, log })
+    ? await runExclusively({
+        name: 'Truck simulator',
+        databaseUrl: settings.databaseUrl,
+        key: jobLockKeys.simulator,
+        retryMs: settings.jobLockRetryMs,
+        runsWithoutDatabaseLock: (options.workerIndex ?? 1) === 1,
+        start: () =>
+          startSimulator(store, { intervalMs: settings.simulatorIntervalMs, stepMetres: settings.simulatorStepMetres, now, log }),
+        log,
+      })
     : undefined
 
   let closing: Promise<void> | undefined
@@ -83,7 +113,9 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     url: bound,
     port,
     store,
-    simulator,
+    get simulator() {
+      return simulator?.current
+    },
     close: () =>
       (closing ??= (async () => {
         await simulator?.stop()

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { runAdmin } from '../src/sim/admin'
-import { remainingM, routeLengthM, type Waypoint } from '../src/sim/geo'
+import { remainingM, routeLengthM, type Waypoint } from '../src/domain/geo'
 import { backends, dayText, demo, Device, seeded, startTestSystem, type TestSystem } from './helpers'
 
 const Site = { Customercode: demo.customercode, addresscode: demo.addresscode }

@@ -1,5 +1,5 @@
 import type { AppContext } from '../services/context'
-import type { RouteName } from './screens'
+import type { RouteName } from '../services/routes'
 
 type BackAction = { kind: 'go'; to: RouteName; hideOverlay: boolean } | { kind: 'product' } | { kind: 'exit'; hideOverlay: boolean }
 

@@ -1,35 +1,38 @@
 import { ref, type Ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
 import type { LogPort } from '../platform/ports'
-import type { Navigator } from '../services/context'
-import { frames, paramsFor, screens, type Frame, type RouteName, type RouteParams } from './screens'
+import type { ScreenNavigator } from '../services/context'
+import { frames, paramsFor, screens, type Frame, type RouteParams } from '../services/routes'
+import { frameLayouts, layouts } from './screens'
 
 /** The router, the parameters kept beside it, and the record of the screen last left. */
-export interface AppNavigator extends Navigator {
+export interface AppNavigator extends ScreenNavigator {
   readonly router: Router
-  /** Counts completed navigations; the shown screen is rebuilt whenever it changes. */
   readonly navigationCount: Ref<number>
-  /** The parameters the named screen was last entered with. */
-  paramsOf<N extends RouteName>(name: N): RouteParams<N>
   /** Starts writing the navigation log line and recording `previousStateName`. */
   installNavigationHandler(log: LogPort): void
 }
 
 function routesFor(fallback: string): RouteRecordRaw[] {
   const inFrame = (frame: Frame) =>
-    screens.filter((s) => s.frame === frame).map((s) => ({ path: s.path.slice(1), name: s.name, component: s.layout }))
+    screens.filter((s) => s.frame === frame).map((s) => ({ path: s.path.slice(1), name: s.name, component: layouts[s.name] }))
   const menu = frames['contentarea.menu']
   const contentarea = frames.contentarea
   return [
-    ...screens.filter((s) => s.frame === 'top').map((s) => ({ path: s.path, name: s.name, component: s.layout })),
+    ...screens.filter((s) => s.frame === 'top').map((s) => ({ path: s.path, name: s.name, component: layouts[s.name] })),
     {
       path: contentarea.path,
-      component: contentarea.layout,
+      component: frameLayouts.contentarea,
       // The frames are abstract: their own locations show the fallback screen.
       redirect: fallback,
       children: [
         ...inFrame('contentarea'),
-        { path: menu.path.slice(1), component: menu.layout, redirect: fallback, children: inFrame('contentarea.menu') },
+        {
+          path: menu.path.slice(1),
+          component: frameLayouts['contentarea.menu'],
+          redirect: fallback,
+          children: inFrame('contentarea.menu'),
+        },
       ],
     },
     { path: '/:unknown(.*)*', redirect: fallback },

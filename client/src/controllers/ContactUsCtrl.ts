@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../services/context'
+import { logout as signOut } from '../services/session'
 
-type ContactContext = Pick<ScreenContext<'contentarea.contactus'>, 'overlay' | 'settings' | 'navigator'>
+type ContactContext = Pick<ScreenContext<'contentarea.contactus'>, 'overlay' | 'settings' | 'navigator' | 'store' | 'credentials' | 'log'>
 
 /** The supplier's telephone number and e-mail address, as the build sets them. */
 export function ContactUsCtrl(ctx: ContactContext) {
@@ -11,5 +12,5 @@ export function ContactUsCtrl(ctx: ContactContext) {
     ctx.navigator.navigate('contentarea.menu.main')
   }
 
-  return { contact, back }
+  return { contact, back, logout: () => signOut(ctx) }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../services/context'
 import { callAction } from '../services/callService'
-import { Internetalert, networkErrorAlert, showAlert, showFailureAlert } from '../services/alerts'
+import { showAlert } from '../services/alerts'
 import { formCheck, type FieldRules } from './formRules'
 
 type ForgotContext = Pick<ScreenContext<'forgotpassword'>, 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'>
@@ -36,29 +36,15 @@ export function ForgotPasswordCtrl(ctx: ForgotContext) {
       ['customercode', 'customeraddresscode', 'mobile', 'userid'] as const
     ).map((field) => forgotPasswordForm.valueOf(field) ?? '')
     const mobile = Number(mobileText)
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
     const answer = await callAction(
       ctx,
       'forgetPassword',
       { customercode, mobile, userid, addresscode: customeraddresscode },
-      { hideAfterMs: 0 },
+      { hideAfterMs: 0, failureTitle: 'ForgotPassword', networkAlert: true },
     )
-    switch (answer.kind) {
-      case 'transport':
-        void networkErrorAlert(ctx)
-        return
-      case 'unreadable':
-        return
-      case 'error':
-        void showFailureAlert(ctx, 'ForgotPassword', answer.text)
-        return
-      case 'success':
-        // The success text stays until OK, which leads back to the sign-in.
-        if ((await showAlert(ctx, 'ForgotPassword', answer.text)) === 'ok') ctx.navigator.navigate('login')
-    }
+    if (answer.kind !== 'success') return
+    // The success text stays until OK, which leads back to the sign-in.
+    if ((await showAlert(ctx, 'ForgotPassword', answer.text)) === 'ok') ctx.navigator.navigate('login')
   }
 
   function cancel(): void {

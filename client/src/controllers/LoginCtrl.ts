@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../services/context'
 import { callService } from '../services/callService'
-import { Internetalert } from '../services/alerts'
 import { label } from '../services/labels'
-import { enterSignedIn, signInRecordOf, storeCustomer, storePassword } from './signIn'
+import { enterSignedIn, signInRecordOf, storeCustomer, storePassword } from '../services/session'
+import { storedPassword } from '../services/credentials'
 import { formCheck } from './formRules'
 
 /** The version shown at the foot of the login screen. */
@@ -31,12 +31,14 @@ export function LoginCtrl(ctx: LoginContext) {
   const screen = reactive({ keyboardOpen: false })
 
   // The stored password arrives a moment later; what the user typed meanwhile stays.
-  ctx.credentials.read('rpassword').then(
-    (stored) => {
-      if (stored !== undefined && user.password === '') user.password = stored
-    },
-    () => ctx.log.write('the stored password could not be read'),
-  )
+  storedPassword(ctx.credentials)
+    .read()
+    .then(
+      (stored) => {
+        if (stored !== undefined && user.password === '') user.password = stored
+      },
+      () => ctx.log.write('the stored password could not be read'),
+    )
   const stopWatchingKeyboard = ctx.device.onKeyboardChange((shown) => (screen.keyboardOpen = shown))
 
   function setStaySignedIn(ticked: boolean): void {
@@ -47,12 +49,8 @@ export function LoginCtrl(ctx: LoginContext) {
     if (!loginForm.submit()) return
     const userid = loginForm.valueOf('userid') ?? ''
     const password = loginForm.valueOf('password') ?? ''
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    const answer = await callService(ctx, 'doLogin', { userid, password }, { hideAfterMs: { answer: 500, transport: 0, unreadable: 500 } })
-    const record = signInRecordOf(ctx, answer, 'CustomerLogin', 'Login Failed')
+    const answer = await callService(ctx, 'doLogin', { userid, password }, { failureTitle: 'Login Failed', networkAlert: true })
+    const record = signInRecordOf(ctx, answer, 'CustomerLogin')
     if (!record) return
     // The signed-in state, in the order later screens and the next start rely on.
     if (user.staysignedin !== undefined) ctx.store.set('rstaysignedin', user.staysignedin)

@@ -1,11 +1,11 @@
 import type { ScreenContext } from '../services/context'
 import { callService } from '../services/callService'
-import { getGradeMasterData, getStructureMasterData, logout as signOut } from '../services/session'
-import { storeCustomer } from './signIn'
+import { getGradeMasterData, getStructureMasterData, logout as signOut, storeCustomer } from '../services/session'
+import { storedPassword } from '../services/credentials'
 
 type MainContext = Pick<
   ScreenContext<'contentarea.menu.main'>,
-  'store' | 'credentials' | 'network' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device'
+  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device' | 'sideMenu'
 >
 
 /**
@@ -22,12 +22,12 @@ export function MainCtrl(ctx: MainContext) {
     const userid = ctx.store.get('ruserid') ?? ''
     let password = ''
     try {
-      password = (await ctx.credentials.read('rpassword')) ?? ''
+      password = (await storedPassword(ctx.credentials).read()) ?? ''
     } catch {
       ctx.log.write('the stored password could not be read')
     }
     // Three calls in flight together; their answers may come in any order.
-    const relogin = callService(ctx, 'doLogin', { userid, password }, { overlay: false })
+    const relogin = callService(ctx, 'doLogin', { userid, password }, { overlay: false, startedBy: 'app' })
     void getGradeMasterData(ctx)
     void getStructureMasterData(ctx)
     const answer = await relogin
@@ -43,7 +43,8 @@ export function MainCtrl(ctx: MainContext) {
   const orderStatus = () => ctx.navigator.navigate('contentarea.menu.orderstatus')
   const payment = () => ctx.navigator.navigate('contentarea.payment')
   const referFriend = () => ctx.navigator.navigate('contentarea.referfriend')
+  const toggleMenu = () => ctx.sideMenu.toggle()
   const logout = () => signOut(ctx)
 
-  return { placeOrder, orderStatus, payment, referFriend, logout }
+  return { placeOrder, orderStatus, payment, referFriend, toggleMenu, logout }
 }

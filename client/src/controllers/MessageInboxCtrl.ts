@@ -1,12 +1,12 @@
 import type { InboxMessageRecord } from '@rmc/contract'
 import { reactive } from 'vue'
-import { Internetalert, showFailureAlert } from '../services/alerts'
 import { callService } from '../services/callService'
+import { logout as signOut } from '../services/session'
 import type { ScreenContext } from '../services/context'
 
 type InboxContext = Pick<
   ScreenContext<'contentarea.messageinbox'>,
-  'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
 >
 
 /** The messages the supplier's team left for the signed-in customer. */
@@ -16,12 +16,7 @@ export function MessageInboxCtrl(ctx: InboxContext) {
   async function enter(): Promise<void> {
     ctx.overlay.hide()
     const request = { Customercode: ctx.store.get('customercode') ?? '' }
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    const answer = await callService(ctx, 'fetchmessageinboxlist', request, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
-    if (answer.kind === 'error') void showFailureAlert(ctx, 'Message Inbox', answer.text)
+    const answer = await callService(ctx, 'fetchmessageinboxlist', request, { failureTitle: 'Message Inbox' })
     if (answer.kind === 'records') state.inbox = answer.records
   }
 
@@ -30,5 +25,5 @@ export function MessageInboxCtrl(ctx: InboxContext) {
   }
 
   const entered = enter()
-  return { state, entered, back }
+  return { state, entered, back, logout: () => signOut(ctx) }
 }

@@ -1,10 +1,12 @@
-import type { BookedOrderRecord } from '@rmc/contract'
+import { pumpRequired, type BookedOrderRecord } from '@rmc/contract'
 import { reactive } from 'vue'
-import { Internetalert, showAlert, showFailureAlert } from '../services/alerts'
+import { showAlert } from '../services/alerts'
 import { callAction, callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
-import { discardWorkingOrder } from '../services/holders'
-import { createOrderForm, pumpText, sameCode, toNumber } from './orderForm'
+import { logout as signOut } from '../services/session'
+import { sameCode, toNumber } from '../services/formats'
+import { createOrderForm } from './orderForm'
+import { sendOrder } from './orderRequest'
 
 export const recordTexts = {
   updateTitle: 'Confirm order update',
@@ -52,20 +54,7 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
       orderno: orderIdSelected,
     }
     form.showWorkingOrder()
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    const answer = await callService(
-      ctx,
-      'fetchorderbookingrecord',
-      { ...deleteRequest },
-      { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } },
-    )
-    if (answer.kind === 'error') {
-      void showFailureAlert(ctx, 'Order Data', answer.text)
-      return
-    }
+    const answer = await callService(ctx, 'fetchorderbookingrecord', { ...deleteRequest }, { failureTitle: 'Order Data' })
     if (answer.kind !== 'records' || answer.records.length === 0) return
     loadRecord(answer.records[0])
   }
@@ -90,9 +79,7 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
         form.state.gradeItem = entry
       }
     }
-    const pump = statusOf(record.od_pumb_req)
-    if (pump === 'yes') order.pumpreq = true
-    else if (pump === 'no') order.pumpreq = false
+    order.pumpreq = pumpRequired(record.od_pumb_req) ?? order.pumpreq
     order.ord_date = record.od_date
     order.ord_time = record.od_time
     order.siteenggname = record.od_siteEngg ?? ''
@@ -112,42 +99,7 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
 
   /** Sends the change: the order check, the completed order, then `updateorder`. */
   async function editOrder(): Promise<void> {
-    if (!form.orderCheck()) return
-    form.completeForSending()
-    order.ord_no = orderIdSelected
-    order.ord_modifiedby = order.userid
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    const codes = form.chosenCodes()
-    const answer = await callAction(
-      ctx,
-      'updateorder',
-      {
-        Customercode: order.customercode ?? '',
-        addresscode: order.customeraddresscode ?? '',
-        orderno: order.ord_no,
-        struc: codes.structure,
-        qty: order.quantity ?? '',
-        slump: order.slum ?? '',
-        grade: codes.grade,
-        date: String(order.ord_date ?? ''),
-        time: String(order.ord_time ?? ''),
-        pump: pumpText(order.pumpreq),
-        orderModifiedby: order.ord_modifiedby ?? '',
-        mobile: order.mobile ?? '',
-        siteengg: order.siteenggname ?? '',
-        semobile: order.siteenggnumber ?? '',
-      },
-      { hideAfterMs: { answer: 50, unreadable: 50, transport: 0 } },
-    )
-    if (answer.kind === 'transport' || answer.kind === 'unreadable') return
-    if (answer.kind === 'error') {
-      void showFailureAlert(ctx, 'Error', answer.text)
-      return
-    }
-    discardWorkingOrder()
+    if ((await sendOrder(ctx, form, { orderNo: orderIdSelected })) === undefined) return
     if ((await showAlert(ctx, 'Success', recordTexts.edited)) === 'ok') ctx.navigator.navigate('contentarea.orderrecordlist')
   }
 
@@ -163,21 +115,8 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
 
   /** Deletes the order with the request built on entry; the working order takes no part. */
   async function cancelOrder(): Promise<void> {
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    const answer = await callAction(
-      ctx,
-      'cancelorder',
-      { ...deleteRequest },
-      { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } },
-    )
-    if (answer.kind === 'transport' || answer.kind === 'unreadable') return
-    if (answer.kind === 'error') {
-      void showFailureAlert(ctx, 'Order Status', answer.text)
-      return
-    }
+    const answer = await callAction(ctx, 'cancelorder', { ...deleteRequest }, { failureTitle: 'Order Status' })
+    if (answer.kind !== 'success') return
     if ((await showAlert(ctx, 'Success', answer.text)) === 'ok') ctx.navigator.navigate('contentarea.orderrecordlist')
   }
 
@@ -186,5 +125,16 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
   }
 
   const entered = enter()
-  return { ...form, screen, entered, loadRecord, editOrderConfirm, editOrder, cancelOrderConfirm, cancelOrder, back }
+  return {
+    ...form,
+    screen,
+    entered,
+    loadRecord,
+    editOrderConfirm,
+    editOrder,
+    cancelOrderConfirm,
+    cancelOrder,
+    back,
+    logout: () => signOut(ctx),
+  }
 }

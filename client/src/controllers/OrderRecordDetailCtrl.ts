@@ -1,6 +1,5 @@
 import type { ChallanRecord } from '@rmc/contract'
 import { computed, reactive } from 'vue'
-import { Internetalert, showFailureAlert } from '../services/alerts'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { menuItemService } from '../services/holders'
@@ -39,19 +38,12 @@ export function OrderRecordDetailCtrl(ctx: ScreenContext<'contentarea.orderstatu
 
   async function enter(): Promise<void> {
     ctx.overlay.hide()
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
     const request = {
       Customercode: ctx.store.get('customercode') ?? '',
       addresscode: ctx.store.get('customerAddressCode') ?? '',
       orderno: String(state.orderItemSelected),
     }
-    const answer = await callService(ctx, 'fetchcustomerorderdetail', request, {
-      hideAfterMs: { answer: 500, unreadable: 500, transport: 0 },
-    })
-    if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
+    const answer = await callService(ctx, 'fetchcustomerorderdetail', request, { failureTitle: 'Order Status' })
     if (answer.kind === 'records') state.customerOrderDetails = answer.records
   }
 

@@ -1,6 +1,9 @@
+import { pumpRequired } from '@rmc/contract'
 import { reactive, computed } from 'vue'
 import type { ScreenContext } from '../services/context'
-import { formatOrderValue, workingOrder } from './orderForm'
+import { logout as signOut } from '../services/session'
+import { formatOrderValue } from '../services/formats'
+import { workingOrder } from './orderForm'
 
 const text = (v: string | number) => String(v)
 
@@ -20,9 +23,7 @@ export function OrderRecordEditCancelCtrl(ctx: ScreenContext<'contentarea.orderr
   order.orderquantity = p.quantity
   order.siteenggname = text(p.siteEnggName)
   order.siteenggnumber = text(p.siteEnggMobile)
-  const pump = text(p.pumpRequired).toLowerCase()
-  if (pump === 'yes') order.pumpreq = true
-  else if (pump === 'no') order.pumpreq = false
+  order.pumpreq = pumpRequired(p.pumpRequired) ?? order.pumpreq
   order.editedon = p.editedOn
 
   const state = reactive({
@@ -42,5 +43,5 @@ export function OrderRecordEditCancelCtrl(ctx: ScreenContext<'contentarea.orderr
     ctx.navigator.navigate('contentarea.orderrecordeditcancellist')
   }
 
-  return { state, back }
+  return { state, back, logout: () => signOut(ctx) }
 }

@@ -1,7 +1,7 @@
 import type { EditedOrderRecord } from '@rmc/contract'
 import { computed, reactive } from 'vue'
-import { editedOrderParams } from '../app/screens'
-import { Internetalert, showFailureAlert } from '../services/alerts'
+import { editedOrderParams } from '../services/routes'
+import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 
@@ -48,14 +48,7 @@ export function OrderRecordEditCancelListCtrl(ctx: ScreenContext<'contentarea.or
   async function enter(): Promise<void> {
     ctx.overlay.hide()
     const request = { customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' }
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    const answer = await callService(ctx, 'fetcheditcancelorderbookingrecordlist', request, {
-      hideAfterMs: { answer: 500, unreadable: 500, transport: 0 },
-    })
-    if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
+    const answer = await callService(ctx, 'fetcheditcancelorderbookingrecordlist', request, { failureTitle: 'Order Status' })
     if (answer.kind === 'records') state.orderBookingRecordEditedOrders = answer.records
   }
 
@@ -74,7 +67,7 @@ export function OrderRecordEditCancelListCtrl(ctx: ScreenContext<'contentarea.or
   }
 
   const entered = enter()
-  return { state, entered, displayOrderDetail, back }
+  return { state, entered, displayOrderDetail, back, logout: () => signOut(ctx) }
 }
 
 export function typeRowsOf(records: readonly EditedOrderRecord[]): TypeRow[] {

@@ -1,6 +1,6 @@
 import type { OrderListRecord } from '@rmc/contract'
 import { computed, reactive } from 'vue'
-import { Internetalert, showFailureAlert } from '../services/alerts'
+import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 
@@ -29,14 +29,7 @@ export function OrderRecordListCtrl(ctx: ScreenContext<'contentarea.orderrecordl
   async function enter(): Promise<void> {
     ctx.overlay.hide()
     const request = { Customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' }
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    const answer = await callService(ctx, 'fetchorderbookingrecordlist', request, {
-      hideAfterMs: { answer: 500, unreadable: 500, transport: 0 },
-    })
-    if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
+    const answer = await callService(ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status' })
     if (answer.kind === 'records') state.orderBookingRecordOrders = answer.records
   }
 
@@ -50,7 +43,7 @@ export function OrderRecordListCtrl(ctx: ScreenContext<'contentarea.orderrecordl
   }
 
   const entered = enter()
-  return { state, entered, displayOrderDetail, back }
+  return { state, entered, displayOrderDetail, back, logout: () => signOut(ctx) }
 }
 
 export function rowsOf(records: readonly OrderListRecord[]): StatusRow[] {

@@ -1,7 +1,6 @@
 import type { ActiveOrderRecord } from '@rmc/contract'
 import { reactive } from 'vue'
-import { Internetalert, showFailureAlert } from '../services/alerts'
-import { callService, hideOverlayAfter } from '../services/callService'
+import { callService, hideOverlayAfter, online } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { logout as signOut } from '../services/session'
 
@@ -64,10 +63,7 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
     ctx.overlay.hide()
     if (ctx.store.get('customearlierdate') === undefined) ctx.store.set('customearlierdate', '')
     state.searchProduct.dateData = ''
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
+    if (!online(ctx)) return
     const remembered = ctx.store.get('customearlierdate')
     // Only the way back from an order's challans brings the last search back.
     if (ctx.navigator.previousStateName === 'contentarea.orderstatusdetail' && typeof remembered === 'string' && remembered !== '') {
@@ -81,17 +77,13 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
   async function loadActiveOrders(): Promise<void> {
     const { customercode, addresscode } = site()
     const request = { customercode, userid: ctx.store.get('ruserid') ?? '', addresscode }
-    const answer = await callService(ctx, 'fetchActiveOrder', request, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
-    if (answer.kind === 'error') void showFailureAlert(ctx, 'Order Status', answer.text)
+    const answer = await callService(ctx, 'fetchActiveOrder', request, { failureTitle: 'Order Status' })
     if (answer.kind === 'records') state.activeOrders = withDateLine(answer.records)
   }
 
   /** "Done": the orders of the date in the field; the text is remembered as it stands. */
   async function fetchOrderDetails(): Promise<void> {
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
+    if (!online(ctx)) return
     ctx.overlay.show()
     const text = state.searchProduct.dateData
     ctx.store.set('customearlierdate', text)
@@ -103,12 +95,9 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
       ctx,
       'fetchorderdetails',
       { Date: searchDate(text), ...site() },
-      { hideAfterMs: { answer: 0, unreadable: 0, transport: 500 }, logTransport: false },
+      { hideAfterMs: { answer: 0, unreadable: 0, transport: 500 }, logTransport: false, failureTitle: 'Order Search' },
     )
-    if (answer.kind === 'error') {
-      state.activeOrders = []
-      void showFailureAlert(ctx, 'Order Search', answer.text)
-    }
+    if (answer.kind === 'error') state.activeOrders = []
     if (answer.kind === 'records') state.activeOrders = withDateLine(answer.records)
   }
 
@@ -146,5 +135,15 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
   }
 
   const entered = enter()
-  return { state, entered, fetchOrderDetails, pickDate, onSuccess, onError, trackDelivery, logout: () => signOut(ctx) }
+  return {
+    state,
+    entered,
+    fetchOrderDetails,
+    pickDate,
+    onSuccess,
+    onError,
+    trackDelivery,
+    toggleMenu: () => ctx.sideMenu.toggle(),
+    logout: () => signOut(ctx),
+  }
 }

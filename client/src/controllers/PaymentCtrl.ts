@@ -1,7 +1,7 @@
 import type { OutstandingRecord, PaymentMessageRecord } from '@rmc/contract'
 import { computed, reactive } from 'vue'
-import { Internetalert } from '../services/alerts'
-import { callService, callServiceText } from '../services/callService'
+import { callService, callServiceText, online } from '../services/callService'
+import { logout as signOut } from '../services/session'
 import type { ScreenContext } from '../services/context'
 import { readResult } from '../services/result'
 
@@ -42,19 +42,21 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
       Mobile: ctx.store.get('mobileno') ?? '',
       addresscode: ctx.store.get('customerAddressCode') ?? '',
     }
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return Promise.resolve()
-    }
+    if (!online(ctx)) return Promise.resolve()
     // Both calls go out together; each answer fills its own list when it comes.
     return Promise.all([fetchReceivablePayment(), fetchPaymentMessages()]).then(() => undefined)
   }
 
   async function fetchReceivablePayment(): Promise<void> {
-    const outcome = await callServiceText(ctx, 'manage_Receivable', {
-      customercode: request.customercode,
-      addresscode: request.addresscode,
-    })
+    const outcome = await callServiceText(
+      ctx,
+      'manage_Receivable',
+      {
+        customercode: request.customercode,
+        addresscode: request.addresscode,
+      },
+      { hideAfterMs: 500 },
+    )
     if (outcome.kind === 'transport') return
     const answer = readResult('Manage_Receivable', outcome.text)
     if (answer.kind === 'unreadable') {
@@ -67,7 +69,7 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
   }
 
   async function fetchPaymentMessages(): Promise<void> {
-    const answer = await callService(ctx, 'fetchPaymentMessages', request)
+    const answer = await callService(ctx, 'fetchPaymentMessages', request, { hideAfterMs: 500 })
     if (answer.kind === 'error') {
       ctx.log.write(answer.text)
       state.messageList = []
@@ -80,7 +82,7 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
   }
 
   const entered = enter()
-  return { state, entered, back }
+  return { state, entered, back, logout: () => signOut(ctx) }
 }
 
 /** "₹ 245800.00 /-" with the amount as received; "₹ -" for a failure record. */

@@ -1,8 +1,8 @@
-import { Internetalert, showAlert, showFailureAlert } from '../services/alerts'
-import { callAction } from '../services/callService'
+import { showAlert } from '../services/alerts'
 import type { ScreenContext } from '../services/context'
-import { discardWorkingOrder } from '../services/holders'
-import { createOrderForm, pumpText } from './orderForm'
+import { logout as signOut } from '../services/session'
+import { createOrderForm } from './orderForm'
+import { sendOrder } from './orderRequest'
 
 /** Placing an order: the order form on the working order, and "Confirm Order". */
 export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>) {
@@ -24,42 +24,9 @@ export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>)
   /** "Confirm Order": the order check, the completed order, then `orderplace`. */
   async function submitOrder(): Promise<void> {
     form.markSubmitted()
-    if (!form.orderCheck()) return
-    form.completeForSending()
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    const codes = form.chosenCodes()
-    const answer = await callAction(
-      ctx,
-      'orderplace',
-      {
-        customercode: order.customercode ?? '',
-        sitelocation: order.sitelocation ?? '',
-        structure: codes.structure,
-        quantity: order.quantity ?? '',
-        grade: codes.grade,
-        slump: order.slum ?? '',
-        ord_date: String(order.ord_date ?? ''),
-        ord_time: String(order.ord_time ?? ''),
-        pumpreq: pumpText(order.pumpreq),
-        orderplacedby: order.orderplacedby ?? '',
-        userid: order.userid ?? '',
-        mobile: order.mobile ?? '',
-        addresscode: order.customeraddresscode ?? '',
-        siteengg: order.siteenggname ?? '',
-        semobile: order.siteenggnumber ?? '',
-      },
-      { hideAfterMs: { answer: 50, unreadable: 50, transport: 0 } },
-    )
-    if (answer.kind === 'transport' || answer.kind === 'unreadable') return
-    if (answer.kind === 'error') {
-      void showFailureAlert(ctx, 'Error', answer.text)
-      return
-    }
-    discardWorkingOrder()
-    if ((await showAlert(ctx, 'Order Placed Successfully', answer.text)) === 'ok') ctx.navigator.navigate('contentarea.menu.main')
+    const placed = await sendOrder(ctx, form)
+    if (placed === undefined) return
+    if ((await showAlert(ctx, 'Order Placed Successfully', placed)) === 'ok') ctx.navigator.navigate('contentarea.menu.main')
   }
 
   function back(): void {
@@ -67,5 +34,5 @@ export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>)
   }
 
   enter()
-  return { ...form, submitOrder, back }
+  return { ...form, submitOrder, back, logout: () => signOut(ctx) }
 }

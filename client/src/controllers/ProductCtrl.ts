@@ -1,12 +1,12 @@
 import type { ProductRecord } from '@rmc/contract'
 import { computed, reactive } from 'vue'
-import { Internetalert, networkErrorAlert, showFailureAlert } from '../services/alerts'
+import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 
 type ProductContext = Pick<
   ScreenContext<'contentarea.product'>,
-  'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
 >
 
 /** The product pictures, open to everybody, narrowed by a search on their names. */
@@ -20,13 +20,7 @@ export function ProductCtrl(ctx: ProductContext) {
 
   async function enter(): Promise<void> {
     ctx.overlay.hide()
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    const answer = await callService(ctx, 'fetchProductlist', {}, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
-    if (answer.kind === 'transport') void networkErrorAlert(ctx)
-    if (answer.kind === 'error') void showFailureAlert(ctx, 'Products', answer.text)
+    const answer = await callService(ctx, 'fetchProductlist', {}, { failureTitle: 'Products', networkAlert: true })
     if (answer.kind === 'records') state.products = answer.records
   }
 
@@ -42,7 +36,7 @@ export function ProductCtrl(ctx: ProductContext) {
   }
 
   const entered = enter()
-  return { state, entered, getSelectedItem, back }
+  return { state, entered, getSelectedItem, back, logout: () => signOut(ctx) }
 }
 
 export function matching(products: readonly ProductRecord[], search: string): ProductRecord[] {

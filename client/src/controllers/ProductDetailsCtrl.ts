@@ -1,12 +1,12 @@
 import type { ProductDetailRecord } from '@rmc/contract'
 import { reactive } from 'vue'
-import { Internetalert } from '../services/alerts'
+import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 
 type DetailsContext = Pick<
   ScreenContext<'contentarea.productdetails'>,
-  'store' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
 >
 
 export interface ProductBlock {
@@ -22,11 +22,7 @@ export function ProductDetailsCtrl(ctx: DetailsContext) {
   async function enter(): Promise<void> {
     ctx.overlay.hide()
     const productid = ctx.store.get('productId') ?? ''
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    const answer = await callService(ctx, 'fetchProduct', { productid }, { hideAfterMs: { answer: 500, unreadable: 500, transport: 0 } })
+    const answer = await callService(ctx, 'fetchProduct', { productid })
     // A refusal shows nothing at all on this screen.
     if (answer.kind === 'records') state.blocks = answer.records.map(blockOf)
   }
@@ -36,7 +32,7 @@ export function ProductDetailsCtrl(ctx: DetailsContext) {
   }
 
   const entered = enter()
-  return { state, entered, back }
+  return { state, entered, back, logout: () => signOut(ctx) }
 }
 
 export function blockOf(record: ProductDetailRecord): ProductBlock {

@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue'
-import { Internetalert, showAlert } from '../services/alerts'
+import { showAlert } from '../services/alerts'
+import { callAction } from '../services/callService'
+import { logout as signOut } from '../services/session'
 import { pickContact as pickFromAddressBook, type ContactRecord } from '../services/ContactsService'
 import type { ScreenContext } from '../services/context'
-import { readAction } from '../services/result'
 
 /** Field messages of the referral form. */
 export const referFriendMessages = {
@@ -103,28 +104,16 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
   async function referfriend(name: string, number: string, company: string): Promise<void> {
     if (!name || !number) return
     const request = { mobileno: cleanNumber(number), name, userid: ctx.store.get('ruserid') ?? '', company: company ?? '' }
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
-    ctx.overlay.show()
-    let text: string
-    try {
-      text = await ctx.gateway.refer_friends(request)
-    } catch {
-      // Nothing is said: the form keeps its values for another try.
-      ctx.overlay.hide()
-      return
-    }
-    // The service may put a raw line feed into its text; the first one goes.
-    const answer = readAction('Refer_friends', text.replace('\n', ''))
-    if (answer.kind === 'unreadable') {
-      ctx.overlay.hide()
-      ctx.log.write(answer.problem)
-      return
-    }
+    const answer = await callAction(ctx, 'refer_friends', request, {
+      // The overlay goes with the alert, a moment after the answer.
+      hideAfterMs: { answer: answerDelayMs, unreadable: 0, transport: 0 },
+      // A transport failure says nothing: the form keeps its values for another try.
+      logTransport: false,
+      // The service may put a raw line feed into its text; the first one goes.
+      mendText: (text) => text.replace('\n', ''),
+    })
+    if (answer.kind !== 'success' && answer.kind !== 'error') return
     await new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, answerDelayMs))
-    ctx.overlay.hide()
     const end = await showAlert(ctx, 'Refer Friend', answer.text)
     if (answer.kind === 'success' && end === 'ok') ctx.navigator.navigate('contentarea.menu.main')
   }
@@ -133,5 +122,5 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
     ctx.navigator.navigate('contentarea.menu.main')
   }
 
-  return { state, pickContact, submit, referfriend, back }
+  return { state, pickContact, submit, referfriend, back, logout: () => signOut(ctx) }
 }

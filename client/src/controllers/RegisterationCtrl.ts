@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../services/context'
 import { callService } from '../services/callService'
-import { Internetalert } from '../services/alerts'
-import { enterSignedIn, signInRecordOf, storeCustomer, storePassword } from './signIn'
+import { enterSignedIn, signInRecordOf, storeCustomer, storePassword } from '../services/session'
 import { formCheck, type FieldRules } from './formRules'
 
 type RegisterContext = Pick<
@@ -43,17 +42,13 @@ export function RegisterationCtrl(ctx: RegisterContext) {
     ).map((field) => registrationForm.valueOf(field) ?? '')
     // A number field's value is the number: sent without leading zeros.
     const mobile = Number(mobileText)
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
     const answer = await callService(
       ctx,
       'registerCustomerCode',
       { customercode, mobile, userid, password, addresscode: customeraddresscode },
-      { hideAfterMs: 0 },
+      { hideAfterMs: 0, failureTitle: 'Registeration Failed', networkAlert: true },
     )
-    const record = signInRecordOf(ctx, answer, 'RegisterCustomerCode', 'Registeration Failed')
+    const record = signInRecordOf(ctx, answer, 'RegisterCustomerCode')
     if (!record) return
     ctx.store.set('ruserid', record.userid)
     storeCustomer(ctx.store, record, false)

@@ -3,10 +3,11 @@ import { reactive } from 'vue'
 import { showArrivalEstimate } from '../maps/arrivalEstimate'
 import { createRouteDrawing, type RouteDrawing } from '../maps/routeDrawing'
 import { allTransits, challanList, recordsOfChallan, text, waypointsOf, type ChallanWaypoints } from '../maps/waypoints'
-import { Internetalert, showAlert } from '../services/alerts'
-import { callService } from '../services/callService'
+import { showAlert } from '../services/alerts'
+import { callService, online } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { challanService, menuItemService } from '../services/holders'
+import { logout as signOut } from '../services/session'
 import { listOf } from '../services/store'
 
 /** Each further challan of "All Transits" starts this long after the one before. */
@@ -58,10 +59,7 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
   }
 
   async function loadTrack(): Promise<void> {
-    if (!ctx.network.reachable()) {
-      void Internetalert(ctx)
-      return
-    }
+    if (!online(ctx)) return
     const request = {
       Customercode: ctx.store.get('customercode') ?? '',
       addresscode: ctx.store.get('customerAddressCode') ?? '',
@@ -72,7 +70,7 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
     const answer = await callService(ctx, 'fetchorderlocationdetails', request, {
       hideAfterMs: { answer: 500, transport: 500, unreadable: 0 },
     })
-    if (answer.kind === 'transport' || answer.kind === 'unreadable') return
+    if (answer.kind !== 'records' && answer.kind !== 'error') return
     state.track = []
     if (answer.kind === 'error') {
       // Stays until OK, unlike the other failure alerts.
@@ -198,6 +196,8 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
     isChallanMarked,
     back,
     leave,
+    toggleMenu: () => ctx.sideMenu.toggle(),
+    logout: () => signOut(ctx),
     /** The drawing of the current map, once made. */
     get drawing() {
       return drawing

@@ -1,7 +1,8 @@
 /**
  * The app's only ways to reach the device and the outside world. Screen logic
  * gets these through its context and never touches the browser, the toolkit or
- * a plugin itself; tests hand in the in-memory fakes of `fakes.ts`.
+ * a plugin itself. Each port has a file of its own name in `web/`, in `fakes/`
+ * (the in-memory ones tests hand in) and, where the native shells differ, in `capacitor/`.
  */
 
 /** Raw key-value store holding JSON texts; reads are synchronous. */
@@ -157,102 +158,12 @@ export interface DevicePort {
   readonly statusBar?: { setLightContent(): void }
 }
 
-export interface LatLng {
-  lat: number
-  lng: number
+/** The side-menu frame's left menu. */
+export interface SideMenuPort {
+  toggle(): void
+  /** Switches dragging the content sideways to open the menu on or off. */
+  setDragEnabled(enabled: boolean): void
 }
 
-/** A vector marker icon: an SVG path in screen pixels at scale 1. */
-export interface SymbolIcon {
-  kind: 'symbol'
-  path: string
-  fillColor: string
-  fillOpacity: number
-  scale: number
-  strokeColor: string
-  strokeWeight: number
-}
-
-/** One of the map service's standard dot icons. */
-export interface DotIcon {
-  kind: 'dot'
-  color: 'green'
-}
-
-export interface MarkerOptions {
-  position: LatLng
-  title: string
-  icon: SymbolIcon | DotIcon
-  onTap: () => void
-}
-
-export interface MarkerHandle {
-  readonly position: LatLng
-  remove(): void
-}
-
-export interface PolylineOptions {
-  path: LatLng[]
-  strokeColor: string
-  clickable: boolean
-}
-
-export interface PolylineHandle {
-  remove(): void
-}
-
-/** Info window text: a bold heading, then plain lines; an empty line is a blank line. Never markup. */
-export interface InfoContent {
-  heading: string
-  lines: string[]
-}
-
-export interface MapOptions {
-  center: LatLng
-  zoom: number
-  mapType: 'roadmap'
-  streetViewControl: boolean
-  draggable: boolean
-}
-
-/** A map made in a screen's map area. */
-export interface MapHandle {
-  addMarker(options: MarkerOptions): MarkerHandle
-  addPolyline(options: PolylineOptions): PolylineHandle
-  /** Fits the map to the bounds of these positions. */
-  fitBounds(positions: LatLng[]): void
-  /** Opens a new info window on the marker; earlier ones stay open. */
-  openInfoWindow(marker: MarkerHandle, content: InfoContent): void
-}
-
-/** One route request: every way point a stop-over, kept in order. */
-export interface RouteRequest {
-  origin: LatLng
-  destination: LatLng
-  waypoints: { location: LatLng; stopover: true }[]
-  travelMode: 'DRIVING'
-  unitSystem: 'METRIC'
-  optimizeWaypoints: false
-  provideRouteAlternatives: false
-  avoidHighways: false
-  avoidTolls: false
-}
-
-/** OK with the first route's overview path, or the service's status. */
-export type RouteAnswer = { status: 'OK'; path: LatLng[] } | { status: string }
-
-/** The route service (legacy Directions or the Routes library; the adapter picks). */
-export interface DirectionsClient {
-  route(request: RouteRequest): Promise<RouteAnswer>
-}
-
-/** The map service's client; requested once at start, drawn on by the delivery-track screen. */
-export interface MapsPort {
-  /** Requests the client once with the key; calls onReady when it has loaded. */
-  load(apiKey: string, onReady: () => void): void
-  /** Settles true once the client has loaded, false when it cannot (not requested, or failed). */
-  ready(): Promise<boolean>
-  /** A map in the area (an element the layout hands over; opaque to units). Only once ready. */
-  createMap(area: object, options: MapOptions): MapHandle
-  createDirections(): DirectionsClient
-}
+// The maps port and its types live in a file of their own.
+export type * from './mapsPort'

@@ -1,6 +1,7 @@
 import { operations, servicePath, type ClientFunctionName, type OperationOf } from '@rmc/contract'
 import type { TransportPort } from '../platform/ports'
 import { settings } from './settings'
+import { decimalText } from './formats'
 import { createSoapClient, ServiceFailure, type SoapClient } from './soap'
 
 /**
@@ -61,16 +62,4 @@ function valueText(operation: string, name: string, value: ParameterValue): stri
     return decimalText(value)
   }
   throw new ServiceFailure('request', operation, `parameter ${name} is neither a text nor a number; nothing was sent`)
-}
-
-/** String(n) without its exponent form: 1e21 → "1000000000000000000000", 1e-7 → "0.0000001". */
-export function decimalText(n: number): string {
-  const text = String(n)
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text)
-  if (!m) return text
-  const [, sign, lead, fraction = '', exponentText] = m
-  const exponent = Number(exponentText)
-  const digits = lead + fraction
-  if (exponent >= 0) return sign + digits.padEnd(exponent + 1, '0')
-  return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`
 }

@@ -1,5 +1,6 @@
 import { operations, type ClientFunctionName, type OperationOf, type ResultRecords } from '@rmc/contract'
 import type { GatewayRequest } from './RMCMobileService'
+import { Internetalert, networkErrorAlert, showFailureAlert } from './alerts'
 import type { AppContext } from './context'
 import { readAction, readResult, type ActionAnswer, type ActionOperation, type ListOperation, type ServiceAnswer } from './result'
 
@@ -10,19 +11,35 @@ export interface HideTiming {
   unreadable: number
 }
 
+/** Who started a call: the user (entering a screen, a tap) or the app on its own (the dashboard's refresh). */
+export type CallStarter = 'user' | 'app'
+
 export interface CallOptions {
+  /** The screen's subject: the service's failure text shows under it for 5000 ms. Without it the unit decides. */
+  failureTitle?: string
+  /** Default 'user'. An app-started call says nothing when offline and asks nothing. */
+  startedBy?: CallStarter
+  /** Show the network-error alert after a transport failure (default false). */
+  networkAlert?: boolean
   /** Show the loading overlay for the call (default true). */
   overlay?: boolean
-  /** One delay for every outcome, or one per outcome (default 500 ms). */
+  /** One delay for every outcome, or one per outcome (default: 500 ms after an answer, at once after a transport failure). */
   hideAfterMs?: number | Partial<HideTiming>
   /** Write a transport failure to the log (default true). */
   logTransport?: boolean
+  /** Mends the result text before it is read (the referral's answer may hold a raw line feed). */
+  mendText?: (text: string) => string
 }
 
-export type TextOutcome = { kind: 'text'; text: string } | { kind: 'transport'; failure: unknown }
-export type CallOutcome<R> = ServiceAnswer<R> | { kind: 'transport'; failure: unknown }
+type Transport = { kind: 'transport'; failure: unknown }
+type Offline = { kind: 'offline' }
 
-export type ActionOutcome = ActionAnswer | { kind: 'transport'; failure: unknown }
+export type TextOutcome = { kind: 'text'; text: string } | Transport
+export type CallOutcome<R> = ServiceAnswer<R> | Transport | Offline
+export type ActionOutcome = ActionAnswer | Transport | Offline
+
+type CallContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' | 'network' | 'dialogs'>
+type BareContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' | 'dialogs'>
 
 type RecordOf<F extends ClientFunctionName> = ResultRecords[OperationOf<F>['operation']]
 
@@ -31,7 +48,7 @@ export type ActionFunction = {
   [F in ClientFunctionName]: OperationOf<F>['operation'] extends ActionOperation ? F : never
 }[ClientFunctionName]
 
-export const defaultHideMs = 500
+export const defaultTiming: HideTiming = { answer: 500, unreadable: 500, transport: 0 }
 
 export function hideOverlayAfter(ctx: Pick<AppContext, 'overlay' | 'timers'>, ms: number): void {
   if (ms <= 0) ctx.overlay.hide()
@@ -40,64 +57,88 @@ export function hideOverlayAfter(ctx: Pick<AppContext, 'overlay' | 'timers'>, ms
 
 function timing(option: CallOptions['hideAfterMs']): HideTiming {
   if (typeof option === 'number') return { answer: option, transport: option, unreadable: option }
-  return { answer: defaultHideMs, transport: defaultHideMs, unreadable: defaultHideMs, ...option }
+  return { ...defaultTiming, ...option }
+}
+
+/** True when the network is reachable; otherwise the offline alert shows (it waits for OK). */
+export function online(ctx: Pick<AppContext, 'network' | 'dialogs' | 'timers'>): boolean {
+  if (ctx.network.reachable()) return true
+  void Internetalert(ctx)
+  return false
 }
 
 /**
- * One service call the way every screen makes it: overlay on, call, overlay off
- * after the screen's delay for the outcome; failures are written to the log.
- * Yields the result text, or the transport failure for the screen to report.
+ * A list or single-record call the way every screen makes it: offline alert,
+ * overlay, call, overlay off after the outcome's delay, the JSON read, and the
+ * service's failure text under the screen's title.
  */
-export function callServiceText<F extends ClientFunctionName>(
-  ctx: Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log'>,
-  fn: F,
-  request: GatewayRequest<F>,
-  options: CallOptions = {},
-): Promise<TextOutcome> {
-  return run(ctx, fn, request, options, (text) => ({ outcome: { kind: 'text', text } as const, readable: true }))
-}
-
-/**
- * As callServiceText, and reads the JSON result: the first record's `error`,
- * the records, or an unreadable answer.
- */
-export function callService<F extends ClientFunctionName>(
-  ctx: Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log'>,
+export async function callService<F extends ClientFunctionName>(
+  ctx: CallContext,
   fn: F,
   request: GatewayRequest<F>,
   options: CallOptions = {},
 ): Promise<CallOutcome<RecordOf<F>>> {
-  return run(ctx, fn, request, options, (text) => {
-    const outcome = readResult(operationOf(fn), text) as ServiceAnswer<RecordOf<F>>
-    if (outcome.kind === 'unreadable') ctx.log.write(outcome.problem)
-    return { outcome, readable: outcome.kind !== 'unreadable' }
-  })
+  if (!reachable(ctx, options)) return { kind: 'offline' }
+  const outcome = await run(ctx, fn, request, options, (text) => readResult(operationOf(fn), text) as ServiceAnswer<RecordOf<F>>)
+  return report(ctx, options, outcome)
 }
 
-/**
- * As callServiceText, and reads an action's answer: the first record's
- * `success` or `error` text, or an unreadable answer (its problem goes to the log).
- */
-export function callAction<F extends ActionFunction>(
-  ctx: Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log'>,
+/** As callService, for an action: the first record's `success` or `error` text. */
+export async function callAction<F extends ActionFunction>(
+  ctx: CallContext,
   fn: F,
   request: GatewayRequest<F>,
   options: CallOptions = {},
 ): Promise<ActionOutcome> {
-  return run(ctx, fn, request, options, (text) => {
-    const outcome = readAction(operationOf(fn) as ActionOperation, text)
-    if (outcome.kind === 'unreadable') ctx.log.write(outcome.problem)
-    return { outcome, readable: outcome.kind !== 'unreadable' }
-  })
+  if (!reachable(ctx, options)) return { kind: 'offline' }
+  const outcome = await run(ctx, fn, request, options, (text) => readAction(operationOf(fn) as ActionOperation, text))
+  return report(ctx, options, outcome)
 }
 
-async function run<F extends ClientFunctionName, O>(
-  ctx: Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log'>,
+/**
+ * The bare call, for callers that read the text themselves and have checked
+ * the network: overlay, call, overlay off, transport failure to the log.
+ */
+export async function callServiceText<F extends ClientFunctionName>(
+  ctx: BareContext,
+  fn: F,
+  request: GatewayRequest<F>,
+  options: CallOptions = {},
+): Promise<TextOutcome> {
+  const outcome = await run(ctx, fn, request, options, (text) => ({ kind: 'text', text }) as const)
+  if (outcome.kind === 'transport') reportFailure(ctx, options, 'transport')
+  return outcome
+}
+
+function reachable(ctx: CallContext, options: CallOptions): boolean {
+  if ((options.startedBy ?? 'user') === 'app') return ctx.network.reachable()
+  return online(ctx)
+}
+
+/** The service's own failure text, under the screen's title. */
+function report<O extends { kind: string }>(ctx: CallContext, options: CallOptions, outcome: O | Transport): O | Transport {
+  if (outcome.kind === 'error' && options.failureTitle !== undefined) {
+    void showFailureAlert(ctx, options.failureTitle, (outcome as unknown as { text: string }).text)
+  }
+  if (outcome.kind === 'transport' || outcome.kind === 'unreadable') reportFailure(ctx, options, outcome.kind)
+  return outcome
+}
+
+/**
+ * The one place where a call that failed in transport, or whose answer could
+ * not be read, is reported to the user (the log lines are written in `run`).
+ */
+function reportFailure(ctx: BareContext, options: CallOptions, kind: 'transport' | 'unreadable'): void {
+  if (kind === 'transport' && options.networkAlert) void networkErrorAlert(ctx)
+}
+
+async function run<F extends ClientFunctionName, O extends { kind: string }>(
+  ctx: BareContext,
   fn: F,
   request: GatewayRequest<F>,
   options: CallOptions,
-  read: (text: string) => { outcome: O; readable: boolean },
-): Promise<O | { kind: 'transport'; failure: unknown }> {
+  read: (text: string) => O,
+): Promise<O | Transport> {
   const overlay = options.overlay ?? true
   const hide = timing(options.hideAfterMs)
   if (overlay) ctx.overlay.show()
@@ -110,8 +151,10 @@ async function run<F extends ClientFunctionName, O>(
     if (options.logTransport ?? true) ctx.log.write(`${fn} failed: ${failure instanceof Error ? failure.message : String(failure)}`)
     return { kind: 'transport', failure }
   }
-  const { outcome, readable } = read(text)
-  if (overlay) hideOverlayAfter(ctx, readable ? hide.answer : hide.unreadable)
+  const outcome = read(options.mendText ? options.mendText(text) : text)
+  const unreadable = outcome.kind === 'unreadable'
+  if (overlay) hideOverlayAfter(ctx, unreadable ? hide.unreadable : hide.answer)
+  if (unreadable) ctx.log.write((outcome as unknown as { problem: string }).problem)
   return outcome
 }
 

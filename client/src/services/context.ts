@@ -9,11 +9,12 @@ import type {
   NetworkPort,
   OverlayPort,
   PickersPort,
+  SideMenuPort,
   StorePort,
   TimersPort,
   TransportPort,
 } from '../platform/ports'
-import type { RouteName, RouteParams } from '../app/screens'
+import type { RouteName, RouteParams } from './routes'
 import type { LocalStore } from './store'
 import type { RMCMobileService } from './RMCMobileService'
 import type { Settings } from './settings'
@@ -33,6 +34,7 @@ export interface Ports {
   contacts: ContactsPort
   device: DevicePort
   maps: MapsPort
+  sideMenu: SideMenuPort
 }
 
 /** Moving between screens: by route name, with named parameters. */
@@ -42,6 +44,14 @@ export interface Navigator {
   currentLocation(): string
   /** Route name of the screen the last completed navigation left; undefined before the first. */
   readonly previousStateName: string | undefined
+}
+
+/** The navigator as the layouts' glue sees it: the router's side of navigation. */
+export interface ScreenNavigator extends Navigator {
+  /** Counts completed navigations; the shown screen is rebuilt whenever it changes. */
+  readonly navigationCount: { readonly value: number }
+  /** The parameters the named screen was last entered with. */
+  paramsOf<N extends RouteName>(name: N): RouteParams<N>
 }
 
 /** Everything a screen's unit may use. */

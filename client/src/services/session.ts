@@ -1,7 +1,14 @@
 import type { AppContext } from './context'
+import type { CallOutcome } from './callService'
+import type { LocalStore } from './store'
+import type { SignInRecord } from '@rmc/contract'
 import { callServiceText } from './callService'
+import { discardWorkingOrder } from './holders'
+import { storedPassword } from './credentials'
 
-type LoaderContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' | 'store'>
+/** The session of the signed-in user on this device: signing in, signing out, the stored password and the master lists. */
+
+type LoaderContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' | 'store' | 'dialogs'>
 
 /**
  * Signs the user out on this device: both flags false, user ID and password
@@ -10,7 +17,9 @@ type LoaderContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' |
 export function logout(ctx: Pick<AppContext, 'store' | 'credentials' | 'navigator' | 'log'>): void {
   ctx.store.set('rstaysignedin', false)
   ctx.store.set('rIsLoggedIn', false)
-  ctx.credentials.remove('rpassword').catch((failure: unknown) => ctx.log.write(`password not removed: ${String(failure)}`))
+  storedPassword(ctx.credentials)
+    .remove()
+    .catch((failure: unknown) => ctx.log.write(`password not removed: ${String(failure)}`))
   ctx.store.remove('ruserid')
   ctx.navigator.navigate('landing')
 }
@@ -21,7 +30,7 @@ export function logout(ctx: Pick<AppContext, 'store' | 'credentials' | 'navigato
  * an unreadable answer leaves the stored list as it was.
  */
 async function loadMasterList(ctx: LoaderContext, fn: 'fetchgrade' | 'fetchstructure'): Promise<void> {
-  const answer = await callServiceText(ctx, fn, {}, { hideAfterMs: 500 })
+  const answer = await callServiceText(ctx, fn, {}, { hideAfterMs: 500, startedBy: 'app' })
   if (answer.kind === 'transport') return
   let list: unknown
   try {
@@ -39,4 +48,49 @@ export function getGradeMasterData(ctx: LoaderContext): Promise<void> {
 
 export function getStructureMasterData(ctx: LoaderContext): Promise<void> {
   return loadMasterList(ctx, 'fetchstructure')
+}
+
+/**
+ * The record of a sign-in answer (a login or a registration); the call helper
+ * has shown any failure. An answer without a record yields nothing.
+ */
+export function signInRecordOf(
+  ctx: Pick<AppContext, 'log'>,
+  answer: CallOutcome<SignInRecord>,
+  operation: 'CustomerLogin' | 'RegisterCustomerCode',
+): SignInRecord | undefined {
+  if (answer.kind !== 'records') return undefined
+  const record = answer.records[0]
+  if (!record) ctx.log.write(`${operation}: the result holds no record`)
+  return record
+}
+
+/** Keeps the password for the dashboard's re-login; a failure to keep it is only logged. */
+export async function storePassword(ctx: Pick<AppContext, 'credentials' | 'log'>, password: string): Promise<void> {
+  try {
+    await storedPassword(ctx.credentials).write(password)
+  } catch {
+    ctx.log.write('the password could not be stored')
+  }
+}
+
+/**
+ * Stores the customer's data of a sign-in record, in this order: code, name,
+ * mobile number, site position, site name and, where asked, the address code.
+ */
+export function storeCustomer(store: LocalStore, record: Partial<SignInRecord>, withAddressCode: boolean): void {
+  store.set('customercode', record.customercode)
+  store.set('customername', record.customername)
+  store.set('mobileno', record.mobileno)
+  store.set('customerLatitude', record.latitude)
+  store.set('customerLongitude', record.longitude)
+  store.set('customerSiteLocation', record.sitelocation)
+  if (withAddressCode) store.set('customerAddressCode', record.addresscode)
+}
+
+/** Signed in: the flag set last, no order carried over from before, then the dashboard. */
+export function enterSignedIn(ctx: Pick<AppContext, 'store' | 'navigator'>): void {
+  ctx.store.set('rIsLoggedIn', true)
+  discardWorkingOrder()
+  ctx.navigator.navigate('contentarea.menu.main')
 }

@@ -56,6 +56,9 @@ export interface Database {
   order_changes: {
     id: Generated<number>
     order_no: number
+    /** The order's site, kept beside each change so that a site's changes are found by index. */
+    customer_code: string
+    address_code: string
     kind: 'edited' | 'closed'
     changed_at: string
     changed_by: string

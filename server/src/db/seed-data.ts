@@ -1,4 +1,4 @@
-import type { Waypoint } from '../sim/geo'
+import type { Waypoint } from '../domain/geo'
 
 /** The supplier's world in Pune: plants, customers and their sites, and the roads between them. */
 

@@ -4,8 +4,8 @@ import type { Insertable, Transaction } from 'kysely'
 import { hashPassword, verifyPassword } from './passwords'
 import { customers, grades, plants, products, roadRoutes, sites, structures, vehicles } from './seed-data'
 import { addDays, todayIso } from '../time'
-import { changeOf } from '../sim/supplier'
-import { pointAlong, routeLengthM, type Waypoint } from '../sim/geo'
+import { changeOf } from '../domain/orderChange'
+import { pointAlong, routeLengthM, type Waypoint } from '../domain/geo'
 
 export interface SeedUsers {
   demoUser: string

@@ -39,7 +39,6 @@ export function caller(ctx: OperationContext): Session {
   return ctx.session
 }
 
-export const yesNo = (flag: number) => (flag ? 'Yes' : 'No')
 export const orNull = (text: string) => (text === '' ? null : text)
 
 /** Order numbers arrive as text; anything but digits names no order. */

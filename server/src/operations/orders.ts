@@ -1,9 +1,10 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/schema'
 import { fromThousandths, parseThousandths } from '../quantity'
-import { changeOf } from '../sim/supplier'
+import { changeOf } from '../domain/orderChange'
 import { dmy, dmyAt, hmAt, parseDmy, parseHm, todayIso } from '../time'
-import { caller, orNull, ownOrder, ServiceError, yesNo, type Handlers, type OperationContext } from './context'
+import { pumpRequired, pumpText } from '@rmc/contract'
+import { caller, orNull, ownOrder, ServiceError, type Handlers, type OperationContext } from './context'
 
 interface OrderFields {
   structureText: string
@@ -42,8 +43,8 @@ async function checkOrder(ctx: OperationContext, f: OrderFields) {
   if (date < todayIso(ctx.now, ctx.settings.timeZone)) throw new ServiceError('The despatch date cannot be before today')
   const time = parseHm(f.timeText)
   if (!time) throw new ServiceError('Please enter a valid despatch time in the form HH:mm')
-  const pump = f.pumpText.trim().toLowerCase()
-  if (pump !== 'yes' && pump !== 'no') throw new ServiceError('Pump required must be Yes or No')
+  const pump = pumpRequired(f.pumpText)
+  if (pump === undefined) throw new ServiceError('Pump required must be Yes or No')
   return {
     structure_code: structure.code,
     grade_code: grade.code,
@@ -51,7 +52,7 @@ async function checkOrder(ctx: OperationContext, f: OrderFields) {
     slump_milli: slump,
     despatch_date: date,
     despatch_time: time,
-    pump_required: pump === 'yes' ? 1 : 0,
+    pump_required: pump ? 1 : 0,
   }
 }
 
@@ -125,7 +126,7 @@ export const orderHandlers: Pick<
         od_slump: fromThousandths(o.slump_milli),
         od_struct: o.structure_code,
         od_grade: o.grade_code,
-        od_pumb_req: yesNo(o.pump_required),
+        od_pumb_req: pumpText(o.pump_required),
         od_date: dmy(o.despatch_date),
         od_time: o.despatch_time,
         BookingDate: dmyAt(booked, tz),
@@ -203,7 +204,6 @@ export const orderHandlers: Pick<
     const me = caller(ctx)
     const rows = await ctx.store.db
       .selectFrom('order_changes as c')
-      .innerJoin('orders as o', 'o.order_no', 'c.order_no')
       .innerJoin('structures as s', 's.code', 'c.structure_code')
       .innerJoin('grades as g', 'g.code', 'c.grade_code')
       .select([
@@ -217,8 +217,8 @@ export const orderHandlers: Pick<
         'c.changed_at',
         'c.site_engineer',
         'c.site_engineer_mobile',
-        'o.customer_code',
-        'o.address_code',
+        'c.customer_code',
+        'c.address_code',
         's.name as structure',
         'g.name as grade',
         (eb) =>
@@ -228,8 +228,8 @@ export const orderHandlers: Pick<
             .whereRef('challans.order_no', '=', 'c.order_no')
             .as('sent'),
       ])
-      .where('o.customer_code', '=', me.customerCode)
-      .where('o.address_code', '=', me.addressCode)
+      .where('c.customer_code', '=', me.customerCode)
+      .where('c.address_code', '=', me.addressCode)
       .orderBy('c.changed_at', 'desc')
       .orderBy('c.id', 'desc')
       .execute()
@@ -246,7 +246,7 @@ export const orderHandlers: Pick<
       quantity: fromThousandths(r.quantity_l),
       dispatchqty: fromThousandths(Number(r.sent ?? 0)),
       remainingqty: fromThousandths(Math.max(0, r.quantity_l - Number(r.sent ?? 0))),
-      pumprequired: yesNo(r.pump_required),
+      pumprequired: pumpText(r.pump_required),
       editedon: dmyAt(new Date(r.changed_at), ctx.settings.timeZone),
       siteEnggName: orNull(r.site_engineer),
       siteEnggMobile: orNull(r.site_engineer_mobile),

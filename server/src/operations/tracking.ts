@@ -1,46 +1,53 @@
 import { sql } from 'kysely'
-import type { Selectable } from 'kysely'
-import type { Database } from '../db/schema'
 import { fromThousandths } from '../quantity'
-import { remainingM, routeLengthM, type Waypoint } from '../sim/geo'
+import { remainingM, routeLengthM, type Waypoint } from '../domain/geo'
 import { checkedDay, clock12At, dmy, dmyAt } from '../time'
-import { caller, ownOrder, ServiceError, type Handlers, type OperationContext } from './context'
+import { caller, ownOrder, ServiceError, type Handlers, type OperationContext, type Session } from './context'
 
-type OrderRow = Selectable<Database['orders']>
+/** A site's orders with their grade name, despatched quantity and trucks not yet delivered, in one statement. */
+function siteOrders(ctx: OperationContext, me: Session) {
+  return ctx.store.db
+    .selectFrom('orders as o')
+    .leftJoin('grades as g', 'g.code', 'o.grade_code')
+    .select([
+      'o.order_no',
+      'o.despatch_date',
+      'o.site_location',
+      'o.grade_code',
+      'o.quantity_l',
+      'g.name as grade_name',
+      (eb) =>
+        eb
+          .selectFrom('challans as c')
+          .select(sql<number>`coalesce(sum(c.quantity_l), 0)`.as('q'))
+          .whereRef('c.order_no', '=', 'o.order_no')
+          .as('sent'),
+      (eb) =>
+        eb
+          .selectFrom('challans as c')
+          .select(sql<number>`count(c.challan_no)`.as('n'))
+          .whereRef('c.order_no', '=', 'o.order_no')
+          .where('c.status', '!=', 'delivered')
+          .as('open'),
+    ])
+    .where('o.customer_code', '=', me.customerCode)
+    .where('o.address_code', '=', me.addressCode)
+}
+
+type SiteOrder = Awaited<ReturnType<ReturnType<typeof siteOrders>['execute']>>[number]
 
 /** Required, despatched and remaining quantity of orders, one record each. */
-async function activeRecords(ctx: OperationContext, orders: OrderRow[], keep: (o: OrderRow, sent: number, open: number) => boolean) {
-  if (!orders.length) return []
-  const sums = await ctx.store.db
-    .selectFrom('challans')
-    .select([
-      'order_no',
-      sql<number>`sum(quantity_l)`.as('sent'),
-      sql<number>`sum(case when status = 'delivered' then 0 else 1 end)`.as('open'),
-    ])
-    .where(
-      'order_no',
-      'in',
-      orders.map((o) => o.order_no),
-    )
-    .groupBy('order_no')
-    .execute()
-  const by = new Map(sums.map((s) => [s.order_no, { sent: Number(s.sent), open: Number(s.open) }]))
-  const grades = new Map((await ctx.store.db.selectFrom('grades').select(['code', 'name']).execute()).map((g) => [g.code, g.name]))
-  return orders
-    .filter((o) => keep(o, by.get(o.order_no)?.sent ?? 0, by.get(o.order_no)?.open ?? 0))
-    .map((o) => {
-      const sent = by.get(o.order_no)?.sent ?? 0
-      return {
-        orderno: o.order_no,
-        orderdate: dmy(o.despatch_date),
-        siteaddress: o.site_location,
-        grade: grades.get(o.grade_code) ?? String(o.grade_code),
-        quantity: fromThousandths(o.quantity_l),
-        dispatchqty: fromThousandths(sent),
-        remainingqty: fromThousandths(Math.max(0, o.quantity_l - sent)),
-      }
-    })
+function activeRecord(o: SiteOrder) {
+  const sent = Number(o.sent ?? 0)
+  return {
+    orderno: o.order_no,
+    orderdate: dmy(o.despatch_date),
+    siteaddress: o.site_location,
+    grade: o.grade_name ?? String(o.grade_code),
+    quantity: fromThousandths(o.quantity_l),
+    dispatchqty: fromThousandths(sent),
+    remainingqty: fromThousandths(Math.max(0, o.quantity_l - sent)),
+  }
 }
 
 const challanState = { pending: 'Pending', intransit: 'InTransit', delivered: 'Delivered' } as const
@@ -55,19 +62,14 @@ export const trackingHandlers: Pick<
   'FetchActiveOrder' | 'Fetchorderdetails' | 'FetchCustomerorderDetails' | 'FetchVehicleDetails' | 'GetTime'
 > = {
   async FetchActiveOrder(ctx) {
-    const me = caller(ctx)
-    const orders = await ctx.store.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('customer_code', '=', me.customerCode)
-      .where('address_code', '=', me.addressCode)
-      .where('status', '=', 'confirmed')
-      .orderBy('despatch_date')
-      .orderBy('despatch_time')
-      .orderBy('order_no')
+    const orders = await siteOrders(ctx, caller(ctx))
+      .where('o.status', '=', 'confirmed')
+      .orderBy('o.despatch_date')
+      .orderBy('o.despatch_time')
+      .orderBy('o.order_no')
       .execute()
     // Active: concrete still to despatch, or a truck still on its way.
-    return activeRecords(ctx, orders, (o, sent, open) => sent < o.quantity_l || open > 0)
+    return orders.filter((o) => Number(o.sent ?? 0) < o.quantity_l || Number(o.open ?? 0) > 0).map(activeRecord)
   },
 
   async Fetchorderdetails(ctx) {
@@ -75,24 +77,20 @@ export const trackingHandlers: Pick<
     const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(ctx.params.Date.trim())
     const day = m && checkedDay(Number(m[1]), Number(m[2]), Number(m[3]))
     if (!day) throw new ServiceError('Please choose a valid date')
-    const orders = await ctx.store.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('customer_code', '=', me.customerCode)
-      .where('address_code', '=', me.addressCode)
-      .where('despatch_date', '=', day)
-      .where('status', 'in', ['confirmed', 'closed'])
-      .orderBy('despatch_time')
-      .orderBy('order_no')
+    const orders = await siteOrders(ctx, me)
+      .where('o.despatch_date', '=', day)
+      .where('o.status', 'in', ['confirmed', 'closed'])
+      .orderBy('o.despatch_time')
+      .orderBy('o.order_no')
       .execute()
-    return activeRecords(ctx, orders, () => true)
+    return orders.map(activeRecord)
   },
 
   async FetchCustomerorderDetails(ctx) {
     const order = await ownOrder(ctx, ctx.params.orderno)
     const rows = await ctx.store.db
       .selectFrom('challans')
-      .selectAll()
+      .select(['order_no', 'challan_no', 'status', 'despatched_at', 'created_at', 'vehicle_no', 'grade_code', 'quantity_l'])
       .where('order_no', '=', order.order_no)
       .orderBy('challan_no')
       .execute()
@@ -149,7 +147,7 @@ export const trackingHandlers: Pick<
         'p.address as plant_address',
       ])
       .where('c.order_no', '=', order.order_no)
-      .orderBy('g.challan_no')
+      .orderBy('c.challan_no')
       .orderBy('g.id')
       .execute()
     if (!rows.length) throw new ServiceError('No truck positions have been recorded for this order yet')
@@ -178,7 +176,7 @@ export const trackingHandlers: Pick<
         ? undefined
         : await ctx.store.db
             .selectFrom('challans')
-            .selectAll()
+            .select(['challan_no', 'status', 'route'])
             .where('challan_no', '=', n)
             .where('order_no', '=', order.order_no)
             .executeTakeFirst()

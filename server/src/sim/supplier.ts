@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import type { DbHandle } from '../db/connect'
 import type { ChallanStatus } from '../db/schema'
 import { hashPassword } from '../db/passwords'
-import { distanceM, pointAlong, routeLengthM, type Waypoint } from './geo'
+import { distanceM, pointAlong, routeLengthM, type Waypoint } from '../domain/geo'
+import { changeOf } from '../domain/orderChange'
 
 /** A refusal of a supplier action, worded for the person at the console. */
 export class SupplierError extends Error {}
@@ -46,42 +47,6 @@ export async function closeOrder(store: Store, orderNo: number, now: Date, by = 
       .values(changeOf(order, 'closed', now, by))
       .execute()
   })
-}
-
-export function changeOf(
-  order: {
-    order_no: number
-    structure_code: number
-    grade_code: number
-    quantity_l: number
-    slump_milli: number
-    despatch_date: string
-    despatch_time: string
-    pump_required: number
-    site_engineer: string
-    site_engineer_mobile: string
-    site_location: string
-  },
-  kind: 'edited' | 'closed',
-  now: Date,
-  by: string,
-) {
-  return {
-    order_no: order.order_no,
-    kind,
-    changed_at: now.toISOString(),
-    changed_by: by,
-    structure_code: order.structure_code,
-    grade_code: order.grade_code,
-    quantity_l: order.quantity_l,
-    slump_milli: order.slump_milli,
-    despatch_date: order.despatch_date,
-    despatch_time: order.despatch_time,
-    pump_required: order.pump_required,
-    site_engineer: order.site_engineer,
-    site_engineer_mobile: order.site_engineer_mobile,
-    site_location: order.site_location,
-  }
 }
 
 /** The road from a plant to a site; a straight run of points where no road is on record. */
@@ -220,24 +185,36 @@ export async function startChallan(store: Store, challanNo: number, now: Date): 
  * on reaching the site the challan is delivered. One transaction per truck.
  */
 export async function advanceTruck(store: Store, challanNo: number, metres: number, now: Date): Promise<'moved' | 'delivered' | 'skipped'> {
-  return store.db.transaction().execute(async (trx) => {
-    const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
-    if (!c || c.status !== 'intransit') return 'skipped'
-    const route = JSON.parse(c.route) as Waypoint[]
-    const progress = Math.min(routeLengthM(route), c.progress_m + metres)
-    const at = pointAlong(route, progress)
-    await trx
-      .insertInto('gps_positions')
-      .values({ challan_no: challanNo, latitude: at.lat, longitude: at.lng, address: at.address, recorded_at: now.toISOString() })
-      .execute()
-    await trx
-      .updateTable('challans')
-      .set(at.arrived ? { progress_m: progress, status: 'delivered', delivered_at: now.toISOString() } : { progress_m: progress })
-      .where('challan_no', '=', challanNo)
-      .execute()
-    return at.arrived ? 'delivered' : 'moved'
-  })
+  return store.db
+    .transaction()
+    .execute(async (trx) => {
+      const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
+      if (!c || c.status !== 'intransit') return 'skipped'
+      const route = JSON.parse(c.route) as Waypoint[]
+      const progress = Math.min(routeLengthM(route), c.progress_m + metres)
+      const at = pointAlong(route, progress)
+      await trx
+        .insertInto('gps_positions')
+        .values({ challan_no: challanNo, latitude: at.lat, longitude: at.lng, address: at.address, recorded_at: now.toISOString() })
+        .execute()
+      // Only from the position read: a second process moving the same truck meanwhile makes this step void.
+      const done = await trx
+        .updateTable('challans')
+        .set(at.arrived ? { progress_m: progress, status: 'delivered', delivered_at: now.toISOString() } : { progress_m: progress })
+        .where('challan_no', '=', challanNo)
+        .where('status', '=', 'intransit')
+        .where('progress_m', '=', c.progress_m)
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) !== 1) throw stepTaken
+      return at.arrived ? 'delivered' : 'moved'
+    })
+    .catch((err: unknown) => {
+      if (err === stepTaken) return 'skipped' as const
+      throw err
+    })
 }
+
+const stepTaken = new Error('another process moved this truck meanwhile')
 
 /** Marks a challan delivered at once; an in-transit truck reports its last position at the site. */
 export async function deliverChallan(store: Store, challanNo: number, now: Date): Promise<void> {

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { XMLValidator } from 'fast-xml-parser'
 import { operationByName, operations, servicePath } from '@rmc/contract'
 import { sessionCookie } from '../operations/account'
 import { callOperation, type ServiceDeps } from '../service'
 import { buildWsdl } from './wsdl'
-import { buildDocument, childElements, parser, scopeOf, soap11Ns, soap12Ns, splitName, textOf, type XmlNode } from './xml'
+import { compressible, sendBody } from '../http/compress'
+import { readTree, type XmlElement } from './read-tree'
+import { buildDocument, soap11Ns, soap12Ns } from './xml'
 
 type Version = '1.1' | '1.2'
 
@@ -38,15 +39,10 @@ function faultDocument(version: Version, f: Fault): string {
 
 const contentType = (v: Version) => (v === '1.2' ? 'application/soap+xml; charset=utf-8' : 'text/xml; charset=utf-8')
 
-function send(res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}) {
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  })
-  res.end(body)
+function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}) {
+  const headers = { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra }
+  // Most answers are ASCII JSON: their length is their size.
+  return sendBody(res, status, headers, body, compressible(req, body.length))
 }
 
 /** The request body, refused past the size limit. */
@@ -83,34 +79,24 @@ const utf8 = new TextDecoder('utf-8', { fatal: true })
 export function readEnvelope(xml: string): { version: Version; operation: string; params: Record<string, string> } {
   // SOAP messages must not carry a DTD; refusing them also keeps entity tricks out.
   if (/<!DOCTYPE/i.test(xml)) throw new Fault('Client', 'A SOAP message must not contain a document type declaration')
-  const valid = XMLValidator.validate(xml)
-  if (valid !== true) throw new Fault('Client', `The request is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`)
-  const doc = parser.parse(xml) as XmlNode
-  const roots = childElements(doc)
-  if (roots.length !== 1) throw new Fault('Client', 'The request is not a SOAP envelope')
-  const [rootName, root] = roots[0]
-  const rootNode = (root && typeof root === 'object' ? root : {}) as XmlNode
-  const scope = scopeOf(rootNode, new Map())
-  const { prefix, local } = splitName(rootName)
-  const ns = scope.get(prefix)
-  if (local !== 'Envelope' || (ns !== soap11Ns && ns !== soap12Ns))
+  let root: XmlElement
+  try {
+    root = readTree(xml)
+  } catch (err) {
+    throw new Fault('Client', `The request is not well-formed XML: ${err instanceof Error ? err.message : String(err)}`)
+  }
+  if (root.local !== 'Envelope' || (root.ns !== soap11Ns && root.ns !== soap12Ns))
     throw new Fault('VersionMismatch', 'The request is not a SOAP 1.1 or SOAP 1.2 envelope')
-  const version: Version = ns === soap12Ns ? '1.2' : '1.1'
-  const bodyEntry = childElements(rootNode).find(([name, value]) => {
-    const n = splitName(name)
-    return n.local === 'Body' && scopeOf((value && typeof value === 'object' ? value : {}) as XmlNode, scope).get(n.prefix) === ns
-  })
-  const body = bodyEntry && !Array.isArray(bodyEntry[1]) ? bodyEntry[1] : undefined
-  const calls = childElements(body)
-  if (!calls.length) throw new Fault('Client', 'The SOAP body names no operation')
-  const [callName, call] = calls[0]
-  const operation = splitName(callName).local
+  const version: Version = root.ns === soap12Ns ? '1.2' : '1.1'
+  const body = root.children.find((e) => e.local === 'Body' && e.ns === root.ns)
+  const call = body?.children[0]
+  if (!call) throw new Fault('Client', 'The SOAP body names no operation')
+  const operation = call.local
   const params: Record<string, string> = {}
-  for (const [name, value] of childElements(Array.isArray(call) ? call[0] : call)) {
-    const text = textOf(value)
-    const key = splitName(name).local
-    if (text === undefined) throw new Fault('Client', `Parameter ${key.slice(0, 60)} must be text`)
-    if (!(key in params)) params[key] = text
+  for (const param of call.children) {
+    const key = param.local
+    if (param.children.length) throw new Fault('Client', `Parameter ${key.slice(0, 60)} must be text`)
+    if (!(key in params)) params[key] = param.text
   }
   return { version, operation, params }
 }
@@ -125,7 +111,7 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
         const location = `${publicBase(req)}${servicePath}`
         let wsdl = wsdlCache.get(location)
         if (!wsdl) wsdlCache.set(location, (wsdl = buildWsdl(deps.settings.namespace, location)))
-        return send(res, 200, 'text/xml; charset=utf-8', wsdl)
+        return send(req, res, 200, 'text/xml; charset=utf-8', wsdl)
       }
       const lines = [
         `RMCMobileService: ${operations.length} operations, SOAP 1.1 and 1.2.`,
@@ -133,10 +119,10 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
         '',
         ...operations.map((o) => `${o.operation}(${o.parameters.join(', ')})`),
       ]
-      return send(res, 200, 'text/plain; charset=utf-8', lines.join('\n') + '\n')
+      return send(req, res, 200, 'text/plain; charset=utf-8', lines.join('\n') + '\n')
     }
     if (req.method !== 'POST')
-      return send(res, 405, 'text/plain; charset=utf-8', 'Use POST for SOAP calls, or GET ?wsdl\n', { Allow: 'GET, HEAD, POST' })
+      return send(req, res, 405, 'text/plain; charset=utf-8', 'Use POST for SOAP calls, or GET ?wsdl\n', { Allow: 'GET, HEAD, POST' })
 
     let version: Version = /application\/soap\+xml/i.test(req.headers['content-type'] ?? '') ? '1.2' : '1.1'
     try {
@@ -168,12 +154,19 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
         extra['Set-Cookie'] =
           `${sessionCookie}=${outcome.sessionToken}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${deps.settings.sessionDays * 86400}${secure}`
       }
-      send(res, 200, contentType(version), body, extra)
+      await send(req, res, 200, contentType(version), body, extra)
     } catch (err) {
       const fault = err instanceof Fault ? err : new Fault('Server', 'The service could not complete the request')
       if (!(err instanceof Fault)) deps.log(`SOAP call failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
       // After a refused oversized body the rest of it is not read: close the connection.
-      send(res, fault.status, contentType(version), faultDocument(version, fault), fault.status === 413 ? { Connection: 'close' } : {})
+      await send(
+        req,
+        res,
+        fault.status,
+        contentType(version),
+        faultDocument(version, fault),
+        fault.status === 413 ? { Connection: 'close' } : {},
+      )
       if (fault.status === 413) req.resume()
     }
   }

@@ -16,48 +16,30 @@ export const parser = new XMLParser({
   ignorePiTags: true,
 })
 
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }
+const textSpecials = /[&<>]/g
+const attributeSpecials = /[&<>"]/g
+
+/** Element text in one pass: only `&`, `<` and `>` need escaping there, so a JSON text keeps its quotes. */
+export function escapeText(text: string): string {
+  return text.replace(textSpecials, (c) => escapes[c])
+}
+
+export function escapeAttribute(text: string): string {
+  return text.replace(attributeSpecials, (c) => escapes[c])
+}
+
 /** Escapes every text and attribute; builds compact XML. */
-export const builder = new XMLBuilder({ ignoreAttributes: false, attributeNamePrefix: '@_', format: false, suppressEmptyNode: true })
+export const builder = new XMLBuilder({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  format: false,
+  suppressEmptyNode: true,
+  processEntities: false,
+  tagValueProcessor: (_name: string, value: unknown) => escapeText(String(value)),
+  attributeValueProcessor: (_name: string, value: unknown) => escapeAttribute(String(value)),
+})
 
 export function buildDocument(tree: object): string {
   return `<?xml version="1.0" encoding="utf-8"?>${builder.build(tree)}`
-}
-
-export type XmlNode = Record<string, unknown>
-
-/** Namespace declarations in scope at an element, by prefix ('' for the default). */
-export function scopeOf(node: XmlNode, outer: Map<string, string>): Map<string, string> {
-  let scope = outer
-  for (const key of Object.keys(node)) {
-    if (key === '@_xmlns' || key.startsWith('@_xmlns:')) {
-      if (scope === outer) scope = new Map(outer)
-      scope.set(key === '@_xmlns' ? '' : key.slice('@_xmlns:'.length), String(node[key]))
-    }
-  }
-  return scope
-}
-
-export function splitName(qname: string): { prefix: string; local: string } {
-  const i = qname.indexOf(':')
-  return i < 0 ? { prefix: '', local: qname } : { prefix: qname.slice(0, i), local: qname.slice(i + 1) }
-}
-
-/** Child elements of a parsed element, in document order (text and attributes left out). */
-export function childElements(node: unknown): [string, unknown][] {
-  if (!node || typeof node !== 'object') return []
-  return Object.entries(node as XmlNode).filter(([k]) => k !== '#text' && !k.startsWith('@_'))
-}
-
-/** The text of a parameter element: '' for an empty or nil element, the first one when repeated. */
-export function textOf(value: unknown): string | undefined {
-  if (Array.isArray(value)) return textOf(value[0])
-  if (value === undefined || value === null) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'object') {
-    const node = value as XmlNode
-    if (childElements(node).length) return undefined
-    const text = node['#text']
-    return typeof text === 'string' ? text : ''
-  }
-  return String(value)
 }

@@ -1,6 +1,6 @@
 import type { DevicePort, PlatformKind } from '../ports'
 
-function platformKind(): PlatformKind {
+export function platformKind(): PlatformKind {
   if (/Windows Phone/i.test(navigator.userAgent)) return 'windowsphone'
   // The native shells inject Capacitor; the web build does not import it.
   const native = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.()
@@ -68,22 +68,14 @@ function watchKeyboard(callback: (shown: boolean) => void): () => void {
   return () => viewport.removeEventListener('resize', onResize)
 }
 
+/** In the native shells, capacitor/device.ts puts the shell's back key and exit over these. */
 export function createWebDevice(): DevicePort {
-  const platform = platformKind()
-  const native = platform === 'android' || platform === 'ios'
   return {
-    platform,
+    platform: platformKind(),
     onPlatformReady: whenDocumentReady,
     onDeviceReady: whenDocumentReady,
-    onBackKey(callback) {
-      if (native) {
-        void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => callback()))
-      } else browserHistoryBack.install(callback)
-    },
-    exitApp() {
-      if (native) void import('@capacitor/app').then(({ App }) => App.exitApp())
-      else browserHistoryBack.leave()
-    },
+    onBackKey: (callback) => browserHistoryBack.install(callback),
+    exitApp: () => browserHistoryBack.leave(),
     onKeyboardChange: watchKeyboard,
   }
 }

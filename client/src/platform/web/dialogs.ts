@@ -1,47 +1,25 @@
-import { alertController } from '@ionic/vue'
-import type { AlertEnd, AlertHandle, DialogsPort } from '../ports'
+import type { AlertHandle, DialogsPort } from '../ports'
 
-/** Alerts and confirm dialogs drawn by the toolkit; messages are shown as plain text. */
-export const webDialogs: DialogsPort = {
-  alert(title, message) {
+// The toolkit's alert code is not needed by the first screen: it is fetched as
+// its own chunk on first use, or when the browser is idle.
+export const dialogsModule = () => import('./chunks/dialogs')
+
+export const lazyDialogs: DialogsPort = {
+  alert(title, message): AlertHandle {
+    let inner: AlertHandle | undefined
     let closeRequested = false
-    let dismiss: (() => void) | undefined
-    const closed = (async (): Promise<AlertEnd> => {
-      const alert = await alertController.create({
-        header: title,
-        message,
-        buttons: [{ text: 'OK', role: 'ok' }],
-        backdropDismiss: false,
-        cssClass: 'rmc-alert',
-      })
-      dismiss = () => void alert.dismiss(undefined, 'closed')
-      await alert.present()
-      if (closeRequested) dismiss()
-      const { role } = await alert.onDidDismiss()
-      return role === 'ok' ? 'ok' : 'closed'
-    })()
+    const closed = dialogsModule().then(({ webDialogs }) => {
+      inner = webDialogs.alert(title, message)
+      if (closeRequested) inner.close()
+      return inner.closed
+    })
     return {
       closed,
       close() {
         closeRequested = true
-        dismiss?.()
+        inner?.close()
       },
-    } satisfies AlertHandle
+    }
   },
-
-  async confirm(title, message) {
-    const alert = await alertController.create({
-      header: title,
-      message,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'ok' },
-      ],
-      backdropDismiss: false,
-      cssClass: 'rmc-confirm',
-    })
-    await alert.present()
-    const { role } = await alert.onDidDismiss()
-    return role === 'ok'
-  },
+  confirm: async (title, message) => (await dialogsModule()).webDialogs.confirm(title, message),
 }

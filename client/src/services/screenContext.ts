@@ -1,9 +1,8 @@
 import { inject, type InjectionKey } from 'vue'
-import type { AppContext, ScreenContext } from '../services/context'
-import type { AppNavigator } from './navigator'
-import type { RouteName } from './screens'
+import type { AppContext, ScreenContext, ScreenNavigator } from './context'
+import type { RouteName } from './routes'
 
-export const appContextKey: InjectionKey<AppContext & { navigator: AppNavigator }> = Symbol('rmc.app')
+export const appContextKey: InjectionKey<AppContext & { navigator: ScreenNavigator }> = Symbol('rmc.app')
 
 /** For a layout: the app context with the parameters its screen was entered with. */
 export function useScreenContext<N extends RouteName>(name: N): ScreenContext<N> {
@@ -11,7 +10,7 @@ export function useScreenContext<N extends RouteName>(name: N): ScreenContext<N>
   return { ...ctx, params: ctx.navigator.paramsOf(name) }
 }
 
-export function useAppContext(): AppContext & { navigator: AppNavigator } {
+export function useAppContext(): AppContext & { navigator: ScreenNavigator } {
   const ctx = inject(appContextKey)
   if (!ctx) throw new Error('the app context is not provided')
   return ctx

@@ -1,5 +1,5 @@
 import { operations, type OperationName } from '@rmc/contract'
-import type { RMCMobileService } from '../../services/RMCMobileService'
+import type { RMCMobileService } from '../../src/services/RMCMobileService'
 
 /** A scripted answer: a result text, a transport failure, or a function of the request. */
 export type ScriptedAnswer = string | Error | ((request: Record<string, unknown>) => string | Error | Promise<string>)

@@ -1,4 +1,4 @@
-import type { AlertEnd, AlertHandle, DialogsPort, LogPort, NetworkPort, OverlayPort } from '../ports'
+import type { AlertEnd, AlertHandle, DialogsPort } from '../ports'
 
 export interface OpenAlert {
   title: string
@@ -59,30 +59,5 @@ export class FakeDialogs implements DialogsPort {
     const entry = [...this.answers.keys()].pop()
     if (!entry) throw new Error('no open confirm dialog')
     this.answers.get(entry)?.(ok)
-  }
-}
-
-export class FakeOverlay implements OverlayPort {
-  shown = false
-  show(): void {
-    this.shown = true
-  }
-  hide(): void {
-    this.shown = false
-  }
-}
-
-export class FakeLog implements LogPort {
-  readonly lines: string[] = []
-  write(line: string): void {
-    this.lines.push(line)
-  }
-}
-
-/** A network switch a test flips. */
-export class FakeNetwork implements NetworkPort {
-  online = true
-  reachable(): boolean {
-    return this.online
   }
 }

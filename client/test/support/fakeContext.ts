@@ -1,17 +1,24 @@
 import type { OperationName } from '@rmc/contract'
-import type { RouteName, RouteParams } from '../../app/screens'
-import { paramsFor } from '../../app/screens'
-import type { Navigator, ScreenContext } from '../../services/context'
-import { createLocalStore, type StoreKey, type StoreValues } from '../../services/store'
-import type { Settings } from '../../services/settings'
-import { realClock, realTimers } from '../web/basics'
-import type { PlatformKind } from '../ports'
-import { createFakeCredentials } from './credentials'
-import { FakeContacts, FakeDevice, FakeMaps, FakePickers } from './device'
-import { FakeGateway, type ScriptedAnswer } from './gateway'
-import { createFakeStorePort } from './store'
-import { createFakeTransport } from './transport'
-import { FakeDialogs, FakeLog, FakeNetwork, FakeOverlay } from './ui'
+import { paramsFor, type RouteName, type RouteParams } from '../../src/services/routes'
+import type { Navigator, ScreenContext } from '../../src/services/context'
+import { createLocalStore, type StoreKey, type StoreValues } from '../../src/services/store'
+import type { Settings } from '../../src/services/settings'
+import type { PlatformKind } from '../../src/platform/ports'
+import { realClock } from '../../src/platform/web/clock'
+import { realTimers } from '../../src/platform/web/timers'
+import { FakeContacts } from '../../src/platform/fakes/contacts'
+import { createFakeCredentials } from '../../src/platform/fakes/credentials'
+import { FakeDevice } from '../../src/platform/fakes/device'
+import { FakeDialogs } from '../../src/platform/fakes/dialogs'
+import { FakeLog } from '../../src/platform/fakes/log'
+import { FakeMaps } from '../../src/platform/fakes/maps'
+import { FakeNetwork } from '../../src/platform/fakes/network'
+import { FakeOverlay } from '../../src/platform/fakes/overlay'
+import { FakePickers } from '../../src/platform/fakes/pickers'
+import { FakeSideMenu } from '../../src/platform/fakes/sideMenu'
+import { createFakeStorePort } from '../../src/platform/fakes/store'
+import { createFakeTransport } from '../../src/platform/fakes/transport'
+import { FakeGateway, type ScriptedAnswer } from './fakeGateway'
 
 /** Records navigations instead of showing screens. */
 export class FakeNavigator implements Navigator {
@@ -62,6 +69,7 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
   const contacts = new FakeContacts()
   const maps = new FakeMaps()
   const navigator = new FakeNavigator()
+  const sideMenu = new FakeSideMenu()
   const ctx: ScreenContext<N> = {
     storage,
     store,
@@ -77,6 +85,7 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
     contacts,
     device,
     maps,
+    sideMenu,
     gateway: gateway.service,
     navigator,
     settings: {
@@ -88,5 +97,5 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
     },
     params: paramsFor(options.route ?? 'landing', options.params ?? {}) as RouteParams<N>,
   }
-  return { ctx, storage, store, credentials, gateway, dialogs, overlay, log, network, device, pickers, contacts, maps, navigator }
+  return { ctx, storage, store, credentials, gateway, dialogs, overlay, log, network, device, pickers, contacts, maps, sideMenu, navigator }
 }

@@ -1,0 +1,3 @@
+import type { ClockPort } from '../ports'
+
+export const realClock: ClockPort = { now: () => new Date() }

@@ -1,0 +1,3 @@
+import type { LogPort } from '../ports'
+
+export const consoleLog: LogPort = { write: (line) => console.log(line) }

@@ -1,0 +1,3 @@
+import type { NetworkPort } from '../ports'
+
+export const browserNetwork: NetworkPort = { reachable: () => navigator.onLine }

@@ -1,0 +1,49 @@
+import { SaxesParser } from 'saxes'
+
+/** One element of a read document: namespace-resolved name, child elements and its own text. */
+export interface XmlElement {
+  ns: string
+  local: string
+  attributes: Record<string, { uri: string; value: string }>
+  children: XmlElement[]
+  /** Text and CDATA directly inside the element, joined, exactly as sent (entities decoded). */
+  text: string
+}
+
+export class NotWellFormed extends Error {}
+
+/**
+ * Reads a document in one strict pass: well-formedness and namespaces are checked
+ * while the tree is built, so nothing is parsed twice.
+ */
+export function readTree(xml: string): XmlElement {
+  const parser = new SaxesParser({ xmlns: true, position: true })
+  const stack: XmlElement[] = []
+  let root: XmlElement | undefined
+  let failure: string | undefined
+  parser.on('error', (err) => {
+    failure ??= err.message
+  })
+  parser.on('opentag', (tag) => {
+    const attributes: XmlElement['attributes'] = {}
+    for (const a of Object.values(tag.attributes)) attributes[a.name] = { uri: a.uri, value: a.value }
+    const element: XmlElement = { ns: tag.uri ?? '', local: tag.local ?? tag.name, attributes, children: [], text: '' }
+    const parent = stack[stack.length - 1]
+    if (parent) parent.children.push(element)
+    else root ??= element
+    stack.push(element)
+  })
+  parser.on('closetag', () => {
+    stack.pop()
+  })
+  const addText = (t: string) => {
+    const current = stack[stack.length - 1]
+    if (current) current.text += t
+  }
+  parser.on('text', addText)
+  parser.on('cdata', addText)
+  parser.write(xml)
+  if (failure === undefined) parser.close()
+  if (failure !== undefined || !root) throw new NotWellFormed(failure ?? 'no root element')
+  return root
+}
