@@ -29,9 +29,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/RMCWebsrv\//i, /^\/product-images\//],
         runtimeCaching: [],
         // An update waits for the next start of the app (src/platform/web/serviceWorker.ts);
-        // the first install takes the open page at once, so it works offline in this run.
+        // only the first install takes the open page at once (public/sw-first-claim.js).
         skipWaiting: false,
-        clientsClaim: true,
+        clientsClaim: false,
+        importScripts: ['/sw-first-claim.js'],
         cleanupOutdatedCaches: true,
         // One worker file: nothing of the worker itself lives outside it.
         inlineWorkboxRuntime: true,
