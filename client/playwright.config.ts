@@ -47,6 +47,8 @@ export default defineConfig({
       RMC_TIME_ZONE: supplierZone,
       RMC_DEMO_USER: 'demo',
       RMC_DEMO_PASSWORD: 'demo1234',
+      // Every test's registrations and retrievals come from one address.
+      RMC_ACCOUNT_REQUESTS_PER_HOUR: '1000',
     },
   },
 })

@@ -167,7 +167,7 @@ test('every entry to the dashboard refreshes the customer data and both lists; o
   await expect(alertBox(page)).toHaveCount(0)
 })
 
-test('dragging across the dashboard does not open the side menu', async ({ page }) => {
+test('dragging across the dashboard neither opens the side menu nor turns into a browser back', async ({ page }) => {
   await openLogin(page)
   await fillLogin(page, demoUser)
   await loginButton(page).click()
@@ -179,6 +179,15 @@ test('dragging across the dashboard does not open the side menu', async ({ page 
   for (const x of [40, 90, 150, 220, 300]) await page.mouse.move(x, 330)
   await page.mouse.up()
   await expect(sideMenu(page).getByText('Logout', { exact: true })).toBeHidden()
+  // A slide past the edge stays inside the app rather than stepping back through its history.
+  const overscroll = await page.evaluate(() =>
+    [document.documentElement, document.body].map((el) => getComputedStyle(el).overscrollBehaviorX),
+  )
+  expect(overscroll).toEqual(['none', 'none'])
+  await dashboardShown(page)
+  // The menu button still opens it.
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await expect(sideMenu(page).getByText('Logout', { exact: true })).toBeVisible()
 })
 
 test.describe('the login form', () => {

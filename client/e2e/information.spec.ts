@@ -140,13 +140,15 @@ test.describe('inbox and contact us', () => {
     await dashboardShown(page)
   })
 
-  test('contact us shows the telephone number and e-mail address as plain text, at two phone sizes', async ({ page }) => {
+  test('contact us shows the telephone number and e-mail address as links that call and write, at two phone sizes', async ({ page }) => {
     await signIn(page)
     await openFromMenu(page, 'Contact Us', 'Contact Us')
     await expect(page.getByText('Call us on :', { exact: true })).toBeVisible()
     await expect(page.getByText('Email us at :', { exact: true })).toBeVisible()
     await expect(page.locator('.contact-value')).toHaveText([/\S/, /@/])
-    await expect(page.locator('ion-content a')).toHaveCount(0)
+    const links = page.locator('.contact-value a')
+    await expect(links.first()).toHaveAttribute('href', /^tel:\+?[0-9]+$/)
+    await expect(links.last()).toHaveAttribute('href', /^mailto:[^\s]+@/)
     await settledScreenshot(page, 'info-contactus')
     await page.setViewportSize({ width: 414, height: 896 })
     await settledScreenshot(page, 'info-contactus-414')

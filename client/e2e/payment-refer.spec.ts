@@ -79,8 +79,8 @@ test('a friend typed in: messages after the first tap and at once for a bad numb
   await expect(page.getByText('ADD Reference Contact Details')).toBeVisible()
   await settledScreenshot(page, 'refer-empty')
 
-  // No address book in this browser: the pick changes nothing.
-  await page.getByRole('button', { name: 'Pick from contacts' }).click()
+  // No address book in this browser: no pick is offered.
+  await expect(page.getByRole('button', { name: 'Pick from contacts' })).toHaveCount(0)
   await expect(field(page, 'Name')).toBeVisible()
 
   await page.getByRole('button', { name: 'Refer a Friend' }).click()

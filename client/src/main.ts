@@ -15,6 +15,7 @@ import { startApp } from './app/startup'
 import { preloadWhenIdle } from './app/preload'
 import type { Ports } from './services/context'
 import { lazyGateway } from './services/lazyGateway'
+import { readableStorePort } from './services/readableStore'
 import { appContextKey } from './services/screenContext'
 import { settings } from './services/settings'
 import { createLocalStore, readStartupFlags } from './services/store'
@@ -25,12 +26,15 @@ import { browserHistoryBack, createWebDevice } from './platform/web/device'
 import { lazyDialogs } from './platform/web/dialogs'
 import { consoleLog } from './platform/web/log'
 import { googleMaps } from './platform/web/maps'
+import { mapsWithFallback } from './platform/web/mapsWithFallback'
 import { browserNetwork } from './platform/web/network'
+import { browserNotifications } from './platform/web/notifications'
 import { webOverlay } from './platform/web/overlay'
 import { lazyPickers } from './platform/web/pickers'
 import { ionicSideMenu } from './platform/web/sideMenu'
 import { createWebStorePort } from './platform/web/store'
 import { realTimers } from './platform/web/timers'
+import { documentVisibility } from './platform/web/visibility'
 import { createWebTransport } from './platform/web/transport'
 import { firstScreenShown, mapsAfterFirstScreen, noteFirstScreenMounted } from './platform/web/afterFirstScreen'
 import { registerWhenLoaded, switchToWaitingVersion, usesServiceWorker } from './platform/web/serviceWorker'
@@ -38,7 +42,8 @@ import { registerWhenLoaded, switchToWaitingVersion, usesServiceWorker } from '.
 async function platformPorts(): Promise<Ports> {
   const device = createWebDevice()
   const ports: Ports = {
-    storage: createWebStorePort(),
+    // Site data blocked: the run goes on with a store in memory.
+    storage: readableStorePort(() => createWebStorePort(), consoleLog),
     credentials: createWebCredentials(),
     network: browserNetwork,
     dialogs: lazyDialogs,
@@ -50,8 +55,14 @@ async function platformPorts(): Promise<Ports> {
     pickers: lazyPickers,
     contacts: browserContacts,
     device,
-    maps: mapsAfterFirstScreen(googleMaps, firstScreenShown),
+    maps: mapsWithFallback(
+      mapsAfterFirstScreen(googleMaps, firstScreenShown),
+      () => import('./platform/web/leafletMaps').then((m) => m.createLeafletMaps(settings)),
+      consoleLog,
+    ),
     sideMenu: ionicSideMenu,
+    visibility: documentVisibility,
+    notifications: browserNotifications,
   }
   if (device.platform !== 'android' && device.platform !== 'ios') return ports
   const { nativePorts } = await import('./platform/capacitor')

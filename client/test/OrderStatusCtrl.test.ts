@@ -206,7 +206,22 @@ describe('the date picker', () => {
     const { screen, pickers } = enter({ active: '[]' })
     screen.state.searchProduct.dateData = field
     await screen.pickDate()
-    expect(pickers.requests).toEqual([{ kind: 'date', date: opensOn, allowOldDates: true, allowFutureDates: false }])
+    expect(pickers.requests).toEqual([
+      { kind: 'date', date: opensOn, allowOldDates: true, allowFutureDates: false, signal: expect.any(AbortSignal) },
+    ])
+  })
+
+  it('the screen gone, the open picker closes and fills nothing', async () => {
+    const { screen, pickers } = enter({ active: '[]' })
+    let answer!: (date: Date | undefined) => void
+    pickers.picks.push(new Promise((resolve) => (answer = resolve)))
+    const picking = screen.pickDate()
+    await vi.advanceTimersByTimeAsync(0)
+    screen.leave()
+    expect(pickers.requests[0].signal?.aborted).toBe(true)
+    answer(new Date(2017, 2, 5))
+    await picking
+    expect(screen.state.searchProduct.dateData).toBe('')
   })
 
   it.each([

@@ -181,6 +181,16 @@ describe('referring a friend picked from the address book', () => {
     expect(dialogs.shown).toEqual([])
   })
 
+  it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('an address book reported %s: the pick is offered %s', (available, offered) => {
+    const f = fakeContext({ route: 'contentarea.referfriend' })
+    f.ctx.contacts = { available, pickContact: async () => undefined }
+    expect(ReferFriendCtrl(f.ctx).canPickContact).toBe(offered)
+  })
+
   it('"Back" goes to the home dashboard', () => {
     const { screen, navigator } = enter()
     screen.back()

@@ -58,6 +58,12 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
       ['1e3', undefined],
       ['12.', undefined],
       ['.5', undefined],
+      ['1.', undefined],
+      ['+5', undefined],
+      ['5-', undefined],
+      ['e', undefined],
+      ['1,5', undefined],
+      [' 5', undefined],
     ])('quantity %s binds as %s', (text, value) => {
       const { screen } = open()
       screen.typeQuantity(text)
@@ -296,6 +302,7 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
           doneButtonColor: '#000',
           cancelButtonLabel: 'CANCEL',
           cancelButtonColor: '#000000',
+          signal: expect.any(AbortSignal),
         },
       ])
       expect(screen.order.ord_date).toEqual(picked)
@@ -328,9 +335,27 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
         doneButtonColor: '#000',
         cancelButtonLabel: 'CANCEL',
         cancelButtonColor: '#000000',
+        signal: expect.any(AbortSignal),
       })
       expect(screen.order.selectedTime).toEqual(new Date(2026, 2, 5, 17, 5))
       expect(screen.state.display.ord_time).toBe('17:05')
+    })
+
+    it.each(['pickDate', 'pickTime'] as const)('%s: the screen gone, the open picker closes and writes nothing', async (pick) => {
+      const { screen, pickers } = open()
+      const before = { ord_date: screen.order.ord_date, ord_time: screen.order.ord_time }
+      let answer!: (date: Date | undefined) => void
+      pickers.picks.push(new Promise((resolve) => (answer = resolve)))
+      const picking = screen[pick]()
+      await vi.advanceTimersByTimeAsync(0)
+      const { signal } = pickers.requests[0]
+      expect(signal?.aborted).toBe(false)
+      screen.leave()
+      expect(signal?.aborted).toBe(true)
+      // A picker that answers all the same is not listened to.
+      answer(new Date(2026, 5, 1, 18, 45))
+      await picking
+      expect({ ord_date: screen.order.ord_date, ord_time: screen.order.ord_time }).toEqual(before)
     })
 
     it("on Windows Phone the pickers open from the screen's last pick and store the timestamp", async () => {

@@ -275,3 +275,72 @@ describe('arrival estimate', () => {
     expect(gateway.callsOf('GetTime')).toHaveLength(Object.keys(info).length ? 0 : 1)
   })
 })
+
+describe('maps without a route service, and newer positions', () => {
+  function drawingOn(roadRoutes: boolean) {
+    const f = fakeContext({ store: { customercode: 'C1', customerAddressCode: 'A1' } })
+    f.maps.roadRoutes = roadRoutes
+    const map = f.maps.createMap({}, { center: point(0), zoom: 15, mapType: 'roadmap', streetViewControl: false, draggable: true })
+    const directions = f.maps.createDirections()
+    const drawing = createRouteDrawing({ map, timers: f.ctx.timers, log: f.ctx.log, customercode: 'C1', onTruckTap: () => undefined })
+    return { ...f, map: map as FakeMap, directions, drawing }
+  }
+  /** The challan with more reported positions: the site stays last. */
+  const grown = (n: number, more: number): ChallanWaypoints => {
+    const c = challan(n + more)
+    const site = challan(n).waypt1[n - 1]
+    c.waypt1[c.waypt1.length - 1] = site
+    c.destinationData = { ...site, address: 'Baner site' }
+    return c
+  }
+
+  it.each([
+    [3, 0],
+    [10, 0],
+    [11, 1],
+    [25, 1],
+  ])('%i way points on a map without roads: the straight line at once, no request, %i fitting', async (n, fits) => {
+    const s = drawingOn(false)
+    await s.drawing.showMap(s.directions, challan(n), 'green')
+    expect(s.maps.routeRequests).toEqual([])
+    expect(s.map.shownPolylines.map((l) => l.path)).toEqual([points(n)])
+    expect(s.map.fits).toHaveLength(fits)
+  })
+
+  it('newer positions on a road map: new batches from the last drawn position, 1000 ms apart; the truck moves', async () => {
+    const s = drawingOn(true)
+    await s.drawing.showMap(s.directions, challan(5), 'green')
+    expect(s.maps.routeRequests).toHaveLength(1)
+    // 5 way points → 16: positions 1–3 drawn, 4–14 new, then the site.
+    expect(s.drawing.extend(s.directions, grown(5, 11))).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(spans(s.maps.routeRequests.slice(1))).toEqual([[3, 12, 8]])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(s.maps.routeRequests).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(spans(s.maps.routeRequests.slice(1))).toEqual([
+      [3, 12, 8],
+      [12, 4, 2],
+    ])
+    const line = s.map.shownPolylines
+    expect(line).toHaveLength(1)
+    const lats = line[0].path.map((p) => Math.round((p.lat - 18) * 100))
+    // Drawn part up to the old truck position, then the new batches; the old stretch to the site is gone.
+    expect(lats.slice(0, 4)).toEqual([0, 1, 2, 3])
+    expect(lats.at(-1)).toBe(4)
+    expect(lats).not.toContain(undefined)
+    expect(s.map.shownMarkers.find((m) => m.title === 'Path Point')!.position).toEqual(point(14))
+    expect(s.drawing.extend(s.directions, grown(5, 11))).toBe(false)
+  })
+
+  it('a failed route is not extended, but its truck still moves', async () => {
+    const s = drawingOn(true)
+    s.maps.routes = () => ({ status: 'ZERO_RESULTS' })
+    await s.drawing.showMap(s.directions, challan(4), 'green')
+    expect(s.drawing.extend(s.directions, grown(4, 2))).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.maps.routeRequests).toHaveLength(1)
+    expect(s.map.shownPolylines).toEqual([])
+    expect(s.map.shownMarkers.find((m) => m.title === 'Path Point')!.position).toEqual(point(4))
+  })
+})

@@ -96,4 +96,31 @@ describe('localStorage adapter', () => {
     expect(storage.getItem('rmc.ruserid')).toBeNull()
     expect(storage.getItem('ruserid')).toBe('someone else')
   })
+
+  it('goes on with a value the browser has no room for, for this run only, and keeps no stale text of it', () => {
+    const storage = memoryStorage()
+    const setItem = storage.setItem
+    // A browser with room for small texts only, as a full origin behaves.
+    storage.setItem = (k, v) => {
+      if (String(v).length > 1000) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      setItem(k, v)
+    }
+    const logged: string[] = []
+    const store = createLocalStore(createWebStorePort(storage, 'rmc.', (l) => logged.push(l)))
+    store.set('customername', 'Old Customer')
+    const big = 'x'.repeat(2_000_000)
+    expect(() => store.set('customername', big)).not.toThrow()
+    expect(store.get('customername')).toBe(big)
+    expect(storage.getItem('rmc.customername')).toBeNull()
+    expect(logged).toEqual([expect.stringMatching(/^Local store full: customername/)])
+    // A later value that fits is stored again.
+    store.set('customername', 'Shree Ganesh')
+    expect(storage.getItem('rmc.customername')).toBe('"Shree Ganesh"')
+    expect(store.get('customername')).toBe('Shree Ganesh')
+    // Other failures are not hidden.
+    storage.setItem = () => {
+      throw new DOMException('denied', 'SecurityError')
+    }
+    expect(() => store.set('ruserid', 'u1')).toThrow(/denied/)
+  })
 })

@@ -1,7 +1,10 @@
 /**
  * Throughput, latency and memory of the service, each figure beside a bare node:http
  * server answering a fixed SOAP response in the same run. Runs the compiled server as
- * `npm start` does. Bounded: BENCH_SECONDS (default 3) per target, about three minutes in all.
+ * `npm start` does. Every target, the bare server's too, first gets an untimed burst of the
+ * same load (BENCH_WARM_SECONDS, default 1): a fresh process is measured warm, not while it
+ * compiles its code and fills its caches. Bounded: BENCH_SECONDS (default 3) per target,
+ * about three minutes in all.
  *
  *   npm run bench:server
  *
@@ -26,6 +29,7 @@ import startPostgres from '../test/global-setup'
 import { envelope, readAnswer } from '../test/soap-envelope'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3)
+const warmSeconds = Number(process.env.BENCH_WARM_SECONDS ?? 1)
 const cores = os.availableParallelism()
 const demo = { customercode: 'C10045', addresscode: 'A01', userid: 'demo' }
 
@@ -149,14 +153,9 @@ const rows: Row[] = []
 const baseline = new Map<number, number>()
 
 async function measure(name: string, url: string, body: string, headers: Record<string, string>, connections: number): Promise<Row> {
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers },
-    body,
-    connections,
-    duration: seconds,
-  })
+  const load = { url, method: 'POST' as const, headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers }, body, connections }
+  if (warmSeconds > 0) await autocannon({ ...load, duration: warmSeconds })
+  const r = await autocannon({ ...load, duration: seconds })
   const row = {
     name,
     connections,
@@ -188,14 +187,18 @@ function format(r: Row): string {
 async function signIn(endpoint: string): Promise<string> {
   const login = await fetch(endpoint, {
     method: 'POST',
-    headers: { 'Content-Type': 'text/xml; charset=utf-8' },
+    headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: '"http://tempuri.org/CustomerLogin"' },
     body: envelope('CustomerLogin', { userid: 'demo', password: 'demo1234' }),
   })
   return login.headers.get('set-cookie')!.split(';')[0]
 }
 
 async function check(endpoint: string, op: string, params: Record<string, string>, cookie: string) {
-  const res = await fetch(endpoint, { method: 'POST', headers: { 'Content-Type': 'text/xml', Cookie: cookie }, body: envelope(op, params) })
+  const res = await fetch(endpoint, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/xml', SOAPAction: `"http://tempuri.org/${op}"`, Cookie: cookie },
+    body: envelope(op, params),
+  })
   const records = JSON.parse(readAnswer(await res.text(), op).result ?? 'null')
   if (!Array.isArray(records) || records[0]?.error) throw new Error(`${op} does not answer: ${JSON.stringify(records)}`)
   return records.length
@@ -240,13 +243,15 @@ async function main() {
   spawnSync(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: 'inherit' })
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-bench-'))
   const sqlitePath = path.join(dir, 'rmc.sqlite')
-  const env = { SQLITE_PATH: sqlitePath, DATABASE_URL: '' }
+  const env = { SQLITE_PATH: sqlitePath, DATABASE_URL: '', RMC_DEMO: 'on' }
   const settings = loadSettings(env)
   const store = openDatabase(settings)
   await prepareDatabase(store, settings, new Date())
   await addPastOrders(store, 1000)
   const tracked = await addTrackedOrder(store)
-  console.log(`RMC service bench: ${cores} cores available, ${seconds} s per target, SQLite unless named, answers gzip-accepted`)
+  console.log(
+    `RMC service bench: ${cores} cores available, ${seconds} s per target after ${warmSeconds} s untimed, SQLite unless named, answers gzip-accepted`,
+  )
   console.log(
     [
       'target'.padEnd(34),
@@ -263,7 +268,8 @@ async function main() {
   const bareServer = await launch(['-e', bare], {}, /bare at (http:\/\/\S+)\//)
   const bareIdle = memory(bareServer.child.pid!).rss
   for (const c of [1, 20, 100]) {
-    const r = await measure('bare node:http', bareServer.url, envelope('Fetchgrade', {}), {}, c)
+    // The same request headers as the service's calls get.
+    const r = await measure('bare node:http', bareServer.url, envelope('Fetchgrade', {}), call('Fetchgrade', {}, 'RMCSESSION=x').headers, c)
     baseline.set(c, r.rps)
   }
   await stop(bareServer)
@@ -348,6 +354,24 @@ async function main() {
   } else console.log('PostgreSQL rows left out: no BENCH_DATABASE_URL and no local PostgreSQL binaries')
   if (teardown) await teardown()
   fs.rmSync(dir, { recursive: true, force: true })
+  const row = (name: string, connections: number) => rows.find((r) => r.name === name && r.connections === connections)
+  const active = row('FetchActiveOrder', 20)
+  const vehicle = row('FetchVehicleDetails', 20)
+  const crowd = row('FetchActiveOrder, 200 connections', 200)
+  const workers = (label: string) =>
+    [4, 8]
+      .map(
+        (w) =>
+          `${w}: ${((row(`${label} RMC_WORKERS=${w}`, 100)?.rps ?? NaN) / (row(`${label} RMC_WORKERS=1`, 100)?.rps ?? NaN)).toFixed(2)} ×`,
+      )
+      .join(', ')
+  console.log('\nsummary')
+  console.log(`  FetchActiveOrder, 20 connections: ${(active!.rps / active!.base!).toFixed(3)} × bare, p99 ${active!.p99} ms`)
+  console.log(`  100k / 1k past orders: ${(history[1] / history[0]).toFixed(2)} of the throughput`)
+  console.log(`  workers (SQLite, 100 connections) ${workers('SQLite')}; p99 at 8: ${row('SQLite RMC_WORKERS=8', 100)?.p99} ms`)
+  if (row('PostgreSQL RMC_WORKERS=1', 100))
+    console.log(`  workers (PostgreSQL) ${workers('PostgreSQL')}; p99 at 8: ${row('PostgreSQL RMC_WORKERS=8', 100)?.p99} ms`)
+  console.log(`  FetchVehicleDetails, 20 connections: p99 ${vehicle!.p99} ms; FetchActiveOrder, 200 connections: max ${crowd!.max} ms`)
   console.log(`\n${cores} cores available (machine shared: figures vary); bench took ${((Date.now() - t0) / 1000).toFixed(0)} s`)
 }
 

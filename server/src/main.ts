@@ -7,7 +7,7 @@ const workerIndex = Number(process.env.RMC_WORKER_INDEX ?? 0)
 
 function startupLines(settings: Settings, url: string) {
   console.log(`RMC system running at ${url}/`)
-  console.log(`Demo user ID: ${settings.demoUser}  password: ${settings.demoPassword}`)
+  if (settings.demo) console.log(`Demo user ID: ${settings.demoUser}  password: ${settings.demoPassword}`)
 }
 
 /** One server in this process: alone, or one worker of a cluster. */
@@ -85,7 +85,8 @@ async function supervise(settings: Settings) {
 }
 
 async function main() {
-  const settings = loadSettings()
+  // npm start runs the demo unless RMC_DEMO says otherwise; any other start leaves it off.
+  const settings = loadSettings(process.argv.includes('--demo') ? { RMC_DEMO: 'on', ...process.env } : process.env)
   if (cluster.isPrimary && settings.workers > 1) await supervise(settings)
   else await serve(settings)
 }

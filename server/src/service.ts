@@ -1,6 +1,7 @@
 import { publicOperations, type OperationSpec } from '@rmc/contract'
 import type { DbHandle } from './db/connect'
-import { findSession } from './operations/account'
+import { findSession, hashToken } from './operations/account'
+import { checkParameters } from './operations/limits'
 import { ServiceError, signInAgain, type OperationContext, type Session } from './operations/context'
 import { handlers } from './operations'
 import type { Settings } from './settings'
@@ -43,9 +44,10 @@ export async function callOperation(
   op: OperationSpec,
   params: Record<string, string>,
   token: string | undefined,
+  clientAddress?: string,
 ): Promise<CallOutcome> {
   const now = deps.now()
-  const session = token ? await findSession(deps.store.db, token, now) : undefined
+  const session = token ? await findSession(deps.store.db, token, now, deps.settings.sessionIdleHours) : undefined
   if (!publicOperations.has(op.operation)) {
     if (!session) return { result: failure(op, signInAgain) }
     for (const name of op.parameters) {
@@ -53,6 +55,8 @@ export async function callOperation(
       if (check && params[name].trim() !== '' && !check(session, params[name])) return { result: failure(op, signInAgain) }
     }
   }
+  const refused = checkParameters(op, params)
+  if (refused) return { result: failure(op, refused) }
   let sessionToken: string | undefined
   const ctx: OperationContext = {
     params,
@@ -60,6 +64,8 @@ export async function callOperation(
     store: deps.store,
     settings: deps.settings,
     now,
+    clientAddress,
+    cookieTokenHash: token ? hashToken(token) : undefined,
     startSession: (t) => (sessionToken = t),
     log: deps.log,
   }

@@ -12,13 +12,19 @@ export interface Settings {
   port: number
   sqlitePath: string
   databaseUrl: string | undefined
+  /** Seed the demo business into a new database, with its users. */
+  demo: boolean
   demoUser: string
   demoPassword: string
+  /** RMC_DEMO_PASSWORD was set: every start gives the demo user exactly this password. */
+  demoPasswordGiven: boolean
+  /** The second customer's user exists only when RMC_SECOND_USER and RMC_SECOND_PASSWORD are set. */
   secondUser: string
-  secondPassword: string
+  secondPassword: string | undefined
   simulator: boolean
   simulatorIntervalMs: number
   simulatorStepMetres: number
+  simulatorDespatchMinutes: number
   truckSpeedKmh: number
   namespace: string
   maxBodyBytes: number
@@ -26,9 +32,15 @@ export interface Settings {
   appDir: string
   publicUrl: string | undefined
   sessionDays: number
-  loginMaxFailures: number
-  loginLockMinutes: number
+  sessionIdleHours: number
+  loginFreeFailures: number
+  loginMaxDelaySeconds: number
+  loginForgetMinutes: number
+  accountRequestsPerHour: number
   tempPasswordMinutes: number
+  maxSlumpMm: number
+  /** Origins besides the service's own whose pages may call it (e.g. capacitor://localhost). */
+  allowedOrigins: string[]
   timeZone: string
   /** Worker processes on the one port (node:cluster); 1 runs the server in this process. */
   workers: number
@@ -75,8 +87,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (demoUser.length > 20) throw new Error('Setting RMC_DEMO_USER may have at most 20 characters')
   if (demoPassword.length > 12) throw new Error('Setting RMC_DEMO_PASSWORD may have at most 12 characters')
   const secondUser = text(env, 'RMC_SECOND_USER', 'deccan')
-  const secondPassword = text(env, 'RMC_SECOND_PASSWORD', 'deccan1234')
-  if (secondUser.length > 20 || secondPassword.length > 12)
+  const secondPassword = env.RMC_SECOND_USER && env.RMC_SECOND_PASSWORD ? env.RMC_SECOND_PASSWORD : undefined
+  if (secondUser.length > 20 || (secondPassword ?? '').length > 12)
     throw new Error('RMC_SECOND_USER / RMC_SECOND_PASSWORD are too long (20 / 12 characters)')
   if (secondUser.toLowerCase() === demoUser.toLowerCase()) throw new Error('RMC_SECOND_USER must differ from RMC_DEMO_USER')
   const timeZone = text(env, 'RMC_TIME_ZONE', 'Asia/Kolkata')
@@ -93,23 +105,35 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'PORT', 8080, 0, 65535),
     sqlitePath: path.resolve(repoRoot, text(env, 'SQLITE_PATH', 'data/rmc.sqlite')),
     databaseUrl: env.DATABASE_URL || undefined,
+    demo: onOff(env, 'RMC_DEMO', false),
     demoUser,
     demoPassword,
+    demoPasswordGiven: !!env.RMC_DEMO_PASSWORD,
     secondUser,
     secondPassword,
     simulator: onOff(env, 'RMC_SIMULATOR', true),
-    simulatorIntervalMs: int(env, 'RMC_SIMULATOR_INTERVAL_MS', 3000, 100),
+    // 250 m every 30 s: the 30 km/h that arrival times assume.
+    simulatorIntervalMs: int(env, 'RMC_SIMULATOR_INTERVAL_MS', 30000, 100),
     simulatorStepMetres: int(env, 'RMC_SIMULATOR_STEP_METRES', 250, 1),
+    simulatorDespatchMinutes: int(env, 'RMC_SIMULATOR_DESPATCH_MINUTES', 3, 0),
     truckSpeedKmh: int(env, 'RMC_TRUCK_SPEED_KMH', 30, 1, 200),
     namespace: text(env, 'RMC_NAMESPACE', defaultNamespace),
-    maxBodyBytes: int(env, 'RMC_MAX_BODY_BYTES', 1048576, 1024),
+    maxBodyBytes: int(env, 'RMC_MAX_BODY_BYTES', 65536, 1024),
     maxOrderQty: int(env, 'RMC_MAX_ORDER_QTY', 500, 1),
     appDir: path.resolve(repoRoot, text(env, 'RMC_APP_DIR', 'client/dist')),
     publicUrl,
-    sessionDays: int(env, 'RMC_SESSION_DAYS', 30, 1),
-    loginMaxFailures: int(env, 'RMC_LOGIN_MAX_FAILURES', 5, 1),
-    loginLockMinutes: int(env, 'RMC_LOGIN_LOCK_MINUTES', 15, 1),
+    sessionDays: int(env, 'RMC_SESSION_DAYS', 30, 1, 30),
+    sessionIdleHours: int(env, 'RMC_SESSION_IDLE_HOURS', 24, 1, 720),
+    loginFreeFailures: int(env, 'RMC_LOGIN_FREE_FAILURES', 3, 0, 20),
+    loginMaxDelaySeconds: int(env, 'RMC_LOGIN_MAX_DELAY_SECONDS', 30, 1, 300),
+    loginForgetMinutes: int(env, 'RMC_LOGIN_FORGET_MINUTES', 60, 1),
+    accountRequestsPerHour: int(env, 'RMC_ACCOUNT_REQUESTS_PER_HOUR', 5, 1),
     tempPasswordMinutes: int(env, 'RMC_TEMP_PASSWORD_MINUTES', 60, 1),
+    maxSlumpMm: int(env, 'RMC_MAX_SLUMP_MM', 300, 1),
+    allowedOrigins: (env.RMC_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     timeZone,
     workers: workerCount(env),
     pgPoolSize: int(env, 'RMC_PG_POOL_SIZE', 10, 1, 1000),

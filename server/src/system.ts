@@ -5,6 +5,7 @@ import { servicePath } from '@rmc/contract'
 import { openDatabase, type DbHandle } from './db/connect'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
+import { refuseIllFormedHost } from './http/guards'
 import { serveApp, serveFolder } from './http/static'
 import { asOneCaller } from './db/sqlite-driver'
 import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive'
@@ -71,6 +72,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     if (worker) res.setHeader('X-RMC-Worker', worker)
     try {
+      if (refuseIllFormedHost(req, res)) return
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url)
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -103,7 +105,14 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
         retryMs: settings.jobLockRetryMs,
         runsWithoutDatabaseLock: (options.workerIndex ?? 1) === 1,
         start: () =>
-          startSimulator(store, { intervalMs: settings.simulatorIntervalMs, stepMetres: settings.simulatorStepMetres, now, log }),
+          startSimulator(store, {
+            intervalMs: settings.simulatorIntervalMs,
+            stepMetres: settings.simulatorStepMetres,
+            despatchEveryMs: settings.simulatorDespatchMinutes * 60000,
+            notices: settings,
+            now,
+            log,
+          }),
         log,
       })
     : undefined

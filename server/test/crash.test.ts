@@ -9,7 +9,15 @@ function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', RMC_SIMULATOR: 'on', RMC_SIMULATOR_INTERVAL_MS: '100', RMC_SIMULATOR_STEP_METRES: '20', ...env },
+      env: {
+        ...process.env,
+        PORT: '0',
+        RMC_DEMO: 'on',
+        RMC_SIMULATOR: 'on',
+        RMC_SIMULATOR_INTERVAL_MS: '100',
+        RMC_SIMULATOR_STEP_METRES: '20',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''

@@ -51,7 +51,7 @@ describe('the SOAP endpoint', () => {
           <t:CustomerLogin><t:userid>  demo  </t:userid><t:password xsi:nil="true"/></t:CustomerLogin>
         </s:Body>
       </s:Envelope>`
-    const res = await device.post(xml)
+    const res = await device.post(xml, { SOAPAction: `${nsx}CustomerLogin` })
     expect(JSON.parse(readAnswer(await res.text(), 'CustomerLogin').result!)).toEqual([{ error: 'Please enter User ID and Password' }])
   })
 
@@ -101,7 +101,7 @@ describe('the SOAP endpoint', () => {
   it('refuses invalid UTF-8 bytes with a Fault', async () => {
     const res = await fetch(`${system.url}${servicePath}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'text/xml' },
+      headers: { 'Content-Type': 'text/xml', SOAPAction: '""' },
       body: Buffer.from([0x3c, 0x61, 0xff, 0xfe, 0x3e]),
     })
     expect(res.status).toBe(500)

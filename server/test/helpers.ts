@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -7,9 +8,9 @@ import { inject } from 'vitest'
 import { servicePath, type OperationName } from '@rmc/contract'
 import { loadSettings, type Settings } from '../src/settings'
 import { startSystem, type RunningSystem, type SystemOptions } from '../src/system'
-import { envelope, ns, readAnswer } from './soap-envelope'
+import { envelope, ns, readAnswer, simultaneousCalls } from './soap-envelope'
 
-export { envelope, ns, readAnswer }
+export { envelope, ns, readAnswer, simultaneousCalls }
 import { todayIso, dmy, addDays } from '../src/time'
 
 export type Backend = 'sqlite' | 'postgres'
@@ -61,6 +62,11 @@ export async function startTestSystem(
   const settings = loadSettings({
     PORT: '0',
     RMC_SIMULATOR: 'off',
+    // The tests work on the demo business and both of its users; many registrations come from one address.
+    RMC_DEMO: 'on',
+    RMC_SECOND_USER: 'deccan',
+    RMC_SECOND_PASSWORD: 'deccan1234',
+    RMC_ACCOUNT_REQUESTS_PER_HOUR: '1000',
     RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'),
     ...env,
     SQLITE_PATH: db.sqlitePath,
@@ -84,14 +90,18 @@ export async function startTestSystem(
 export class Device {
   cookie: string | undefined
   lastSetCookie: string | undefined
-  constructor(readonly base: string) {}
+  /** localAddress: another loopback address (127.0.0.2, …) to call from, as a device on another network. */
+  constructor(
+    readonly base: string,
+    readonly localAddress?: string,
+  ) {}
 
+  /** Posts a body; a SOAPAction of "" is sent unless one is given. */
   async post(body: string, headers: Record<string, string> = {}): Promise<Response> {
-    const res = await fetch(`${this.base}${servicePath}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/xml; charset=utf-8', ...(this.cookie ? { Cookie: this.cookie } : {}), ...headers },
-      body,
-    })
+    const all = { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: '""', ...(this.cookie ? { Cookie: this.cookie } : {}), ...headers }
+    const res = this.localAddress
+      ? await postFrom(this.localAddress, `${this.base}${servicePath}`, all, body)
+      : await fetch(`${this.base}${servicePath}`, { method: 'POST', headers: all, body })
     const set = res.headers.get('set-cookie')
     if (set) {
       this.lastSetCookie = set
@@ -114,6 +124,23 @@ export class Device {
     if (r[0]?.error) throw new Error(r[0].error)
     return r[0]
   }
+}
+
+/** A POST over node:http from a chosen local address (fetch cannot choose one). */
+export function postFrom(localAddress: string, url: string, headers: Record<string, string>, body: string | Buffer): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers, localAddress }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const h = new Headers()
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) h.set(k, Array.isArray(v) ? v.join(', ') : v)
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers: h }))
+      })
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 /** The demo user's site, as the app holds it after sign-in. */

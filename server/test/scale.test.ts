@@ -39,57 +39,63 @@ describe.each(backends)('service at scale (%s)', (backend) => {
     system = undefined
   })
 
-  it('reads every customer-scoped answer through an index that matches its filter and order', async () => {
-    system = await startTestSystem(backend)
-    const device = new Device(system.url)
-    await device.signIn()
-    const token = device.cookie!.split('=')[1]
-    await addPastOrders(system.store, 3000)
-    const queries: LogEvent['query'][] = []
-    const plans: string[] = []
-    const store = openDatabase({ ...system.database, onQuery: (e) => queries.push(e.query) })
-    try {
-      for (const [op, params] of customerCalls) {
-        queries.length = 0
-        const outcome = await callOperation(
-          { store, settings: system.settings, log: () => {}, now: () => new Date() },
-          operationByName.get(op)!,
-          Object.fromEntries(operationByName.get(op)!.parameters.map((p) => [p, params[p] ?? ''])),
-          token,
-        )
-        expect(outcome.result, op).not.toMatch(/"error"/)
-        for (const q of queries.filter((q) => /^\s*select/i.test(q.sql))) {
-          const plan = (await explain(store, backend, q.sql, q.parameters as unknown[])).join('\n')
-          if (backend === 'sqlite') {
-            expect(plan, `${op}: ${q.sql}`).not.toMatch(/^SCAN /m)
-            // Placed and confirmed orders are two ranges of one index: only the answer itself is sorted.
-            if (op !== 'FetchListOfOrders') expect(plan, `${op}: ${q.sql}`).not.toMatch(/TEMP B-TREE/)
-          } else expect(plan, `${op}: ${q.sql}`).not.toMatch(/Seq Scan/)
-          plans.push(`${op}: ${plan}`)
+  // Statistics taken while the site was new must not leave a plan that scans what grew since.
+  it.each(['after the history grew', 'while the site was new'])(
+    'reads every customer-scoped answer through an index that matches its filter and order (statistics taken %s)',
+    async (when) => {
+      system = await startTestSystem(backend)
+      const device = new Device(system.url)
+      await device.signIn()
+      const token = device.cookie!.split('=')[1]
+      const queries: LogEvent['query'][] = []
+      const plans: string[] = []
+      // Opened first, as a long-running server's connection is: its statistics are what they were then.
+      if (when === 'while the site was new') await sql`analyze`.execute(system.store.db)
+      const store = openDatabase({ ...system.database, onQuery: (e) => queries.push(e.query) })
+      try {
+        await addPastOrders(system.store, 3000, when === 'after the history grew')
+        for (const [op, params] of customerCalls) {
+          queries.length = 0
+          const outcome = await callOperation(
+            { store, settings: system.settings, log: () => {}, now: () => new Date() },
+            operationByName.get(op)!,
+            Object.fromEntries(operationByName.get(op)!.parameters.map((p) => [p, params[p] ?? ''])),
+            token,
+          )
+          expect(outcome.result, op).not.toMatch(/"error"/)
+          for (const q of queries.filter((q) => /^\s*select/i.test(q.sql))) {
+            const plan = (await explain(store, backend, q.sql, q.parameters as unknown[])).join('\n')
+            if (backend === 'sqlite') {
+              expect(plan, `${op}: ${q.sql}`).not.toMatch(/^SCAN /m)
+              // Placed and confirmed orders are two ranges of one index: only the answer itself is sorted.
+              if (op !== 'FetchListOfOrders') expect(plan, `${op}: ${q.sql}`).not.toMatch(/TEMP B-TREE/)
+            } else expect(plan, `${op}: ${q.sql}`).not.toMatch(/Seq Scan/)
+            plans.push(`${op}: ${plan}`)
+          }
         }
+        // The lists a site's history makes long are read by the index made for them.
+        const joined = plans.join('\n')
+        if (backend === 'sqlite') {
+          expect(joined).toMatch(
+            /FetchActiveOrder: SEARCH o USING INDEX orders_site_status_despatch \(customer_code=\? AND address_code=\? AND status=\?\)/,
+          )
+          expect(joined).toMatch(
+            /Fetchorderdetails: SEARCH o USING INDEX orders_site_despatch \(customer_code=\? AND address_code=\? AND despatch_date=\?\)/,
+          )
+          expect(joined).toMatch(/FetchEditCloseorderdetails: SEARCH c USING INDEX order_changes_site/)
+        } else {
+          expect(joined).toMatch(/FetchActiveOrder:[^]*orders_site_status_despatch/)
+          expect(joined).toMatch(/FetchEditCloseorderdetails:[^]*order_changes_site/)
+        }
+      } finally {
+        await store.close()
       }
-      // The lists a site's history makes long are read by the index made for them.
-      const joined = plans.join('\n')
-      if (backend === 'sqlite') {
-        expect(joined).toMatch(
-          /FetchActiveOrder: SEARCH o USING INDEX orders_site_status_despatch \(customer_code=\? AND address_code=\? AND status=\?\)/,
-        )
-        expect(joined).toMatch(
-          /Fetchorderdetails: SEARCH o USING INDEX orders_site_despatch \(customer_code=\? AND address_code=\? AND despatch_date=\?\)/,
-        )
-        expect(joined).toMatch(/FetchEditCloseorderdetails: SEARCH c USING INDEX order_changes_site/)
-      } else {
-        expect(joined).toMatch(/FetchActiveOrder:[^]*orders_site_status_despatch/)
-        expect(joined).toMatch(/FetchEditCloseorderdetails:[^]*order_changes_site/)
-      }
-    } finally {
-      await store.close()
-    }
-  })
+    },
+  )
 })
 
 /** Closed orders of past days at the demo site, as years of business leave them; then fresh planner statistics. */
-async function addPastOrders(store: DbHandle, count: number) {
+async function addPastOrders(store: DbHandle, count: number, analyze: boolean) {
   const base = await store.db.selectFrom('orders').selectAll().where('order_no', '=', Number(seeded.closed)).executeTakeFirstOrThrow()
   const { order_no: _n, ...row } = base
   void _n
@@ -116,7 +122,7 @@ async function addPastOrders(store: DbHandle, count: number) {
       .insertInto('sessions')
       .values(sessions.slice(i, i + 500))
       .execute()
-  await sql`analyze`.execute(store.db)
+  if (analyze) await sql`analyze`.execute(store.db)
 }
 
 async function explain(store: DbHandle, backend: string, text: string, parameters: unknown[]): Promise<string[]> {
@@ -207,7 +213,15 @@ function rawPost(
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${base}${servicePath}`,
-      { method: 'POST', agent: false, headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers } },
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'Content-Type': 'text/xml; charset=utf-8',
+          SOAPAction: `"${/<(\w+) xmlns="([^"]+)"/.exec(body)?.slice(1).reverse().join('') ?? ''}"`,
+          ...headers,
+        },
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
@@ -315,7 +329,7 @@ function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, tsxMain, {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
+      env: { ...process.env, PORT: '0', RMC_DEMO: 'on', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -398,7 +412,8 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     await client.connect()
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
-      expect(await one('select count(*) as n from kysely_migration')).toBe(2)
+      // Each of the four migrations recorded once, by whichever server came first.
+      expect(await one('select count(*) as n from kysely_migration')).toBe(4)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 

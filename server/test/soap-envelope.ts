@@ -1,3 +1,5 @@
+import http from 'node:http'
+import { servicePath, type OperationName } from '@rmc/contract'
 import { buildDocument, parser, soap11Ns, soap12Ns } from '../src/soap/xml'
 
 /** Building and reading envelopes as a SOAP client does; shared by the tests and the benchmark. */
@@ -28,4 +30,39 @@ export function readAnswer(xml: string, operation: string): { result?: string; f
   const response = body[`${operation}Response`] ?? {}
   const result = response[`${operation}Result`]
   return { result: typeof result === 'string' ? result : result === undefined ? undefined : String(result['#text'] ?? '') }
+}
+
+/**
+ * Calls an operation many times at once, each as its own device, over
+ * connections opened beforehand, so that every request is at the service
+ * before the first answer (as an attacker's client sends them).
+ */
+export async function simultaneousCalls(base: string, operation: OperationName, each: Record<string, string>[]): Promise<unknown[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: each.length })
+  const url = `${base}${servicePath}`
+  const get = () =>
+    new Promise<void>((resolve, reject) =>
+      http.get(`${url}?wsdl`, { agent }, (res) => res.resume().on('end', () => resolve())).on('error', reject),
+    )
+  try {
+    await Promise.all(each.map(get))
+    const headers = { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: `"${ns}${operation}"` }
+    const answers = await Promise.all(
+      each.map(
+        (params) =>
+          new Promise<string>((resolve, reject) => {
+            const req = http.request(url, { method: 'POST', headers, agent }, (res) => {
+              let text = ''
+              res.on('data', (c) => (text += c))
+              res.on('end', () => resolve(text))
+            })
+            req.on('error', reject)
+            req.end(envelope(operation, params))
+          }),
+      ),
+    )
+    return answers.map((text) => JSON.parse(readAnswer(text, operation).result ?? 'null'))
+  } finally {
+    agent.destroy()
+  }
 }

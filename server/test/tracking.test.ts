@@ -49,9 +49,9 @@ describe.each(backends)('order status and tracking (%s)', (backend) => {
         orderdate: dayText(0),
         siteaddress: 'Ganesh Heights, Survey No. 45, Baner, Pune 411045',
         grade: 'M30',
-        quantity: 24,
+        quantity: 420,
         dispatchqty: 18,
-        remainingqty: 6,
+        remainingqty: 402,
       },
       {
         orderno: 250104,

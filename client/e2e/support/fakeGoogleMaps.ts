@@ -2,30 +2,46 @@ import type { Page } from '@playwright/test'
 
 // Google's script never loads here. This is a small google.maps of our own,
 // served for the loader's script URL, so the app's real maps adapter runs on it.
-// Markers are buttons named by their title, info windows and lines are elements
-// in the map area, and what the app asked for is kept in window.fakeMaps.
+// It keeps to Google's documented behaviour where the app depends on it: each
+// library comes from importLibrary with its own namespace; Route.computeRoutes
+// needs its `fields` and rejects with a MapsRequestError carrying an RPC status;
+// DirectionsService.route answers a promise that rejects with the Directions
+// status. Markers are buttons named by their title, info windows and lines are
+// elements in the map area, and what the app asked for is kept in window.fakeMaps.
+
+type RouteService = 'routes' | 'directions'
 
 export interface FakeMapsOptions {
-  /** Which route service the fake offers: the Routes library, the legacy Directions service, or both. */
-  services?: ('routes' | 'directions')[]
+  /** The services the key may use (default both); the other one refuses every request as Google does. */
+  keyAllows?: RouteService[]
+  /** False: a client version whose routes library has no Route class yet (default true). */
+  routesLibrary?: boolean
+  /** Requests answered with a failure: the nth request (from 0) to a service, with Google's code. */
+  failures?: { service: RouteService; request: number; code: string }[]
+  /** False: the loader's script cannot be fetched (default true). */
+  loads?: boolean
 }
 
 /** What the fake recorded, read back with `recorded(page)`. */
 export interface FakeMapsRecord {
   maps: { center: { lat: number; lng: number }; zoom: number; mapTypeId: string; streetViewControl: boolean; gestureHandling: string }[]
   routeRequests: {
-    service: 'routes' | 'directions'
+    service: RouteService
     origin: { lat: number; lng: number }
     destination: { lat: number; lng: number }
     waypoints: number
+    /** "OK" or the code it failed with. */
+    answer: string
+    at: number
   }[]
   polylines: { path: { lat: number; lng: number }[]; strokeColor: string; clickable: boolean; shown: boolean }[]
   markers: { title: string; shown: boolean; icon: unknown }[]
   fits: number
 }
 
-function fakeGoogle(options: Required<FakeMapsOptions>) {
+function fakeGoogle(options: Required<Omit<FakeMapsOptions, 'loads'>>) {
   type P = { lat: number; lng: number }
+  type Service = 'routes' | 'directions'
   const w = window as unknown as Record<string, any>
   const g = (w.google ??= {})
   const m = (g.maps ??= {})
@@ -207,6 +223,36 @@ function fakeGoogle(options: Required<FakeMapsOptions>) {
     }
   }
   const pathThrough = (origin: any, waypoints: any[], destination: any): P[] => [origin, ...waypoints, destination].map(plain)
+  class MapsNetworkError extends Error {
+    constructor(
+      message: string,
+      readonly code: string,
+      readonly endpoint: string,
+    ) {
+      super(message)
+    }
+  }
+  class MapsRequestError extends MapsNetworkError {}
+  const served: Record<Service, number> = { routes: 0, directions: 0 }
+  /** Records the request; answers the code it fails with, or "OK". */
+  function answerOf(service: Service, path: P[], waypoints: number): string {
+    const n = served[service]++
+    const planned = options.failures.find((f) => f.service === service && f.request === n)
+    const code = !options.keyAllows.includes(service)
+      ? service === 'routes'
+        ? 'PERMISSION_DENIED'
+        : 'REQUEST_DENIED'
+      : (planned?.code ?? 'OK')
+    record.routeRequests.push({
+      service,
+      origin: path[0],
+      destination: path[path.length - 1],
+      waypoints,
+      answer: code,
+      at: Date.now(),
+    })
+    return code
+  }
   class DirectionsService {
     route(request: any, callback?: (result: unknown, status: string) => void) {
       const path = pathThrough(
@@ -214,53 +260,69 @@ function fakeGoogle(options: Required<FakeMapsOptions>) {
         request.waypoints.map((wp: any) => wp.location),
         request.destination,
       )
-      record.routeRequests.push({
-        service: 'directions',
-        origin: path[0],
-        destination: path[path.length - 1],
-        waypoints: request.waypoints.length,
-      })
-      const result = { routes: [{ overview_path: path.map((p) => new LatLng(p.lat, p.lng)) }] }
-      return new Promise((resolve) => setTimeout(() => (callback?.(result, 'OK'), resolve(result)), 50))
+      const status = answerOf('directions', path, request.waypoints.length)
+      const result = status === 'OK' ? { routes: [{ overview_path: path.map((p) => new LatLng(p.lat, p.lng)) }] } : null
+      return new Promise((resolve, reject) =>
+        setTimeout(() => {
+          callback?.(result, status)
+          if (status === 'OK') resolve(result)
+          else reject(new MapsRequestError(`DIRECTIONS_ROUTE: ${status}`, status, 'DIRECTIONS_ROUTE'))
+        }, 50),
+      )
     }
   }
   class Route {
     static computeRoutes(request: any) {
+      if (!request.fields || ![...request.fields].length)
+        return Promise.reject(new Error('InvalidValueError: in property fields: a field mask is required'))
       const path = pathThrough(
         request.origin,
         [...request.intermediates].map((wp: any) => wp.location),
         request.destination,
       )
-      record.routeRequests.push({
-        service: 'routes',
-        origin: path[0],
-        destination: path[path.length - 1],
-        waypoints: [...request.intermediates].length,
-      })
-      return new Promise((resolve) => setTimeout(() => resolve({ routes: [{ path }], fallbackInfo: null, geocodingResults: null }), 50))
+      const code = answerOf('routes', path, [...request.intermediates].length)
+      const fields = [...request.fields]
+      return new Promise((resolve, reject) =>
+        setTimeout(() => {
+          if (code !== 'OK') reject(new MapsRequestError(`Route.computeRoutes: ${code}`, code, 'ROUTES_COMPUTE_ROUTES'))
+          else
+            resolve({
+              routes: [fields.includes('path') || fields.includes('*') ? { path } : {}],
+              fallbackInfo: null,
+              geocodingResults: null,
+            })
+        }, 50),
+      )
     }
   }
-  Object.assign(m, {
-    LatLng,
-    LatLngBounds,
-    Map: FakeMap,
-    Marker,
-    Polyline,
-    InfoWindow,
-    TravelMode: { DRIVING: 'DRIVING' },
-    UnitSystem: { METRIC: 0, IMPERIAL: 1 },
-    ...(options.services.includes('directions') ? { DirectionsService } : {}),
-    ...(options.services.includes('routes') ? { Route } : {}),
-  })
-  m.importLibrary = async () => m
+  const UnitSystem = { METRIC: 0, IMPERIAL: 1 }
+  const TravelMode = { DRIVING: 'DRIVING' }
+  const libraries: Record<string, object> = {
+    core: { LatLng, LatLngBounds, UnitSystem, MapsNetworkError, MapsRequestError },
+    maps: { Map: FakeMap, Polyline, InfoWindow },
+    marker: { Marker },
+    routes: { DirectionsService, TravelMode, ...(options.routesLibrary ? { Route } : {}) },
+  }
+  m.importLibrary = async (name: string) => {
+    const lib = libraries[name]
+    if (!lib) throw new Error(`The library ${name} is unknown`)
+    return lib
+  }
   m.__ib__?.()
 }
 
 /** Answers the loader's script URL with the fake; every page of the test gets it. */
 export async function useFakeGoogleMaps(page: Page, options: FakeMapsOptions = {}): Promise<void> {
-  const script = `(${fakeGoogle.toString()})(${JSON.stringify({ services: options.services ?? ['directions'] })})`
+  const settings = {
+    keyAllows: options.keyAllows ?? ['routes', 'directions'],
+    routesLibrary: options.routesLibrary ?? true,
+    failures: options.failures ?? [],
+  }
+  const script = `(${fakeGoogle.toString()})(${JSON.stringify(settings)})`
   await page.route(/^https:\/\/maps\.googleapis\.com\/maps\/api\/js\?/, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: script }),
+    options.loads === false
+      ? route.abort('internetdisconnected')
+      : route.fulfill({ status: 200, contentType: 'text/javascript', body: script }),
   )
 }
 

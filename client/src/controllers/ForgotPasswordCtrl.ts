@@ -1,3 +1,4 @@
+import { oneAtATime } from '../services/oneAtATime'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../services/context'
 import { callAction } from '../services/callService'
@@ -51,5 +52,5 @@ export function ForgotPasswordCtrl(ctx: ForgotContext) {
     ctx.navigator.navigate('login')
   }
 
-  return { user, forgotPasswordForm, messages: forgotPasswordForm.messages, forgotPassword, cancel }
+  return { user, forgotPasswordForm, messages: forgotPasswordForm.messages, forgotPassword: oneAtATime(forgotPassword), cancel }
 }

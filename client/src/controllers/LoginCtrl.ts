@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { oneAtATime } from '../services/oneAtATime'
 import type { ScreenContext } from '../services/context'
 import { callService } from '../services/callService'
 import { label } from '../services/labels'
@@ -80,7 +81,8 @@ export function LoginCtrl(ctx: LoginContext) {
     screen,
     appVersion,
     setStaySignedIn,
-    login,
+    // A second submit (a tap, the Enter or Go key) while the sign-in is under way starts nothing.
+    login: oneAtATime(login),
     forgotpassword,
     createanaccount,
     leave,

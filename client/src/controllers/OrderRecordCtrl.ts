@@ -1,6 +1,7 @@
 import { pumpRequired, type BookedOrderRecord } from '@rmc/contract'
 import { reactive } from 'vue'
 import { showAlert } from '../services/alerts'
+import { oneAtATime } from '../services/oneAtATime'
 import { callAction, callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { logout as signOut } from '../services/session'
@@ -124,15 +125,18 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
     ctx.navigator.navigate('contentarea.orderrecordlist')
   }
 
+  // Save and delete share one gate: while either is under way, neither starts again.
+  const footerAction = oneAtATime((action: () => Promise<void>) => action())
+
   const entered = enter()
   return {
     ...form,
     screen,
     entered,
     loadRecord,
-    editOrderConfirm,
+    editOrderConfirm: () => footerAction(editOrderConfirm),
     editOrder,
-    cancelOrderConfirm,
+    cancelOrderConfirm: () => footerAction(cancelOrderConfirm),
     cancelOrder,
     back,
     logout: () => signOut(ctx),

@@ -62,6 +62,7 @@ export function OrderRecordDetailCtrl(ctx: ScreenContext<'contentarea.orderstatu
   /** "view on map": the record goes to the track screen's holder, then the track screen opens. */
   function trackDelivery(record: ChallanRecord): void {
     menuItemService.orderTrack = record
+    menuItemService.orderChallans = [...state.customerOrderDetails]
     ctx.navigator.navigate('contentarea.menu.trackdeliverytruck', {
       invoiceNo: record.od_Challan_No,
       orderId: state.orderItemSelected,

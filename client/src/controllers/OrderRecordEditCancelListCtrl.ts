@@ -4,6 +4,7 @@ import { editedOrderParams } from '../services/routes'
 import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
+import { emptyListTexts } from '../services/emptyLists'
 
 /** Type chips: text in capitals, colour by type, with a text colour that reads on it. */
 export const typeChips = {
@@ -43,13 +44,19 @@ export function OrderRecordEditCancelListCtrl(ctx: ScreenContext<'contentarea.or
   const state = reactive({
     orderBookingRecordEditedOrders: [] as EditedOrderRecord[],
     rows: computed((): TypeRow[] => typeRowsOf(state.orderBookingRecordEditedOrders)),
+    /** Whether the list came back from the service (an empty list then says so). */
+    loaded: false,
+    emptyLine: computed((): string => (state.loaded && state.rows.length === 0 ? emptyListTexts.orders : '')),
   })
 
   async function enter(): Promise<void> {
     ctx.overlay.hide()
     const request = { customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' }
     const answer = await callService(ctx, 'fetcheditcancelorderbookingrecordlist', request, { failureTitle: 'Order Status' })
-    if (answer.kind === 'records') state.orderBookingRecordEditedOrders = answer.records
+    if (answer.kind === 'records') {
+      state.orderBookingRecordEditedOrders = answer.records
+      state.loaded = true
+    }
   }
 
   /** A tapped row opens the read-only screen with the record's fifteen values, unchanged. */

@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue'
 import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
+import { emptyListTexts } from '../services/emptyLists'
 
 /** Status chips: text in capitals, colour by status; dark text reads best on both. */
 export const statusChips = {
@@ -24,13 +25,19 @@ export function OrderRecordListCtrl(ctx: ScreenContext<'contentarea.orderrecordl
     orderBookingRecordOrders: [] as OrderListRecord[],
     /** One row per placed or confirmed order, in the order received. */
     rows: computed((): StatusRow[] => rowsOf(state.orderBookingRecordOrders)),
+    /** Whether the list came back from the service (an empty list then says so). */
+    loaded: false,
+    emptyLine: computed((): string => (state.loaded && state.rows.length === 0 ? emptyListTexts.orders : '')),
   })
 
   async function enter(): Promise<void> {
     ctx.overlay.hide()
     const request = { Customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' }
     const answer = await callService(ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status' })
-    if (answer.kind === 'records') state.orderBookingRecordOrders = answer.records
+    if (answer.kind === 'records') {
+      state.orderBookingRecordOrders = answer.records
+      state.loaded = true
+    }
   }
 
   /** A tapped row opens the order with its number and its status as received. */

@@ -1,7 +1,8 @@
 import type { ActiveOrderRecord } from '@rmc/contract'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { callService, hideOverlayAfter, online } from '../services/callService'
 import type { ScreenContext } from '../services/context'
+import { emptyListTexts, noOrdersOn } from '../services/emptyLists'
 import { logout as signOut } from '../services/session'
 
 /** An active order as shown: the record with its date line. */
@@ -55,6 +56,13 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
   const state = reactive({
     activeOrders: [] as ActiveOrder[],
     searchProduct: { dateData: '' },
+    /** What the list on show came from: the active orders, a date search (its text), or nothing read yet. */
+    shownFrom: undefined as { kind: 'active' } | { kind: 'date'; text: string } | undefined,
+    emptyLine: computed((): string => {
+      const from = state.shownFrom
+      if (!from || state.activeOrders.length > 0) return ''
+      return from.kind === 'active' ? emptyListTexts.activeOrders : noOrdersOn(from.text)
+    }),
   })
 
   const site = () => ({ customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' })
@@ -78,7 +86,10 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
     const { customercode, addresscode } = site()
     const request = { customercode, userid: ctx.store.get('ruserid') ?? '', addresscode }
     const answer = await callService(ctx, 'fetchActiveOrder', request, { failureTitle: 'Order Status' })
-    if (answer.kind === 'records') state.activeOrders = withDateLine(answer.records)
+    if (answer.kind === 'records') {
+      state.activeOrders = withDateLine(answer.records)
+      state.shownFrom = { kind: 'active' }
+    }
   }
 
   /** "Done": the orders of the date in the field; the text is remembered as it stands. */
@@ -97,9 +108,18 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
       { Date: searchDate(text), ...site() },
       { hideAfterMs: { answer: 0, unreadable: 0, transport: 500 }, logTransport: false, failureTitle: 'Order Search' },
     )
-    if (answer.kind === 'error') state.activeOrders = []
-    if (answer.kind === 'records') state.activeOrders = withDateLine(answer.records)
+    if (answer.kind === 'error') {
+      state.activeOrders = []
+      state.shownFrom = undefined
+    }
+    if (answer.kind === 'records') {
+      state.activeOrders = withDateLine(answer.records)
+      state.shownFrom = { kind: 'date', text }
+    }
   }
+
+  // The picker goes with the screen: once it has gone the picker is closed and fills nothing.
+  const screenGone = new AbortController()
 
   /** A tap on the search field: the date picker, up to today, from the field's date or today. */
   async function pickDate(): Promise<void> {
@@ -114,12 +134,17 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
     }
     let picked: Date | undefined
     try {
-      picked = await ctx.pickers.pickDate({ date: initial, allowOldDates: true, allowFutureDates: false })
+      picked = await ctx.pickers.pickDate({ date: initial, allowOldDates: true, allowFutureDates: false, signal: screenGone.signal })
     } catch (failure) {
       onError(failure)
       return
     }
-    if (picked) onSuccess(picked)
+    if (picked && !screenGone.signal.aborted) onSuccess(picked)
+  }
+
+  /** The screen is going: an open picker closes. */
+  function leave(): void {
+    screenGone.abort()
   }
 
   function onSuccess(date: Date): void {
@@ -143,6 +168,7 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
     onSuccess,
     onError,
     trackDelivery,
+    leave,
     toggleMenu: () => ctx.sideMenu.toggle(),
     logout: () => signOut(ctx),
   }

@@ -1,3 +1,4 @@
+import { oneAtATime } from '../services/oneAtATime'
 import { showAlert } from '../services/alerts'
 import type { ScreenContext } from '../services/context'
 import { logout as signOut } from '../services/session'
@@ -34,5 +35,5 @@ export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>)
   }
 
   enter()
-  return { ...form, submitOrder, back, logout: () => signOut(ctx) }
+  return { ...form, submitOrder: oneAtATime(submitOrder), back, logout: () => signOut(ctx) }
 }

@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue'
 import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
+import { emptyListTexts, noProductMatches } from '../services/emptyLists'
 
 type ProductContext = Pick<
   ScreenContext<'contentarea.product'>,
@@ -16,12 +17,21 @@ export function ProductCtrl(ctx: ProductContext) {
     search: '',
     /** The products whose name holds the search text, in the order received. */
     shown: computed((): ProductRecord[] => matching(state.products, state.search)),
+    /** Whether the catalogue came back from the service (an empty one then says so). */
+    loaded: false,
+    emptyLine: computed((): string => {
+      if (!state.loaded || state.shown.length > 0) return ''
+      return state.products.length === 0 ? emptyListTexts.products : noProductMatches(state.search)
+    }),
   })
 
   async function enter(): Promise<void> {
     ctx.overlay.hide()
     const answer = await callService(ctx, 'fetchProductlist', {}, { failureTitle: 'Products' })
-    if (answer.kind === 'records') state.products = answer.records
+    if (answer.kind === 'records') {
+      state.products = answer.records
+      state.loaded = true
+    }
   }
 
   /** The details screen reads the tapped product from the store. */

@@ -1,3 +1,4 @@
+import { oneAtATime } from '../services/oneAtATime'
 import { computed, reactive } from 'vue'
 import { showAlert } from '../services/alerts'
 import { callAction } from '../services/callService'
@@ -38,6 +39,8 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
     typed: { name: '', contact: '', company: '' },
     /** The picked variant's company; name and number live in the held record. */
     pickedCompany: '',
+    /** How many contacts were picked on this visit: the picked form is rebuilt per pick, never per key. */
+    picks: 0,
     submitted: false,
     picked: computed((): boolean => state.selectedContacts.length > 0),
     /** The picked variant's name, read from and written to the held record. */
@@ -78,6 +81,9 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
 
   ctx.overlay.hide()
 
+  /** Where the device has no address book, no pick is offered. */
+  const canPickContact = ctx.contacts.available !== false
+
   async function pickContact(): Promise<void> {
     let record: ContactRecord | undefined
     try {
@@ -91,6 +97,7 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
     // A new pick starts the picked form afresh.
     state.selectedContacts = [record]
     state.pickedCompany = ''
+    state.picks += 1
     ctx.log.write(`Selected contacts=${JSON.stringify(state.selectedContacts)}`)
   }
 
@@ -122,5 +129,5 @@ export function ReferFriendCtrl(ctx: ScreenContext<'contentarea.referfriend'>) {
     ctx.navigator.navigate('contentarea.menu.main')
   }
 
-  return { state, pickContact, submit, referfriend, back, logout: () => signOut(ctx) }
+  return { state, canPickContact, pickContact, submit: oneAtATime(submit), referfriend, back, logout: () => signOut(ctx) }
 }

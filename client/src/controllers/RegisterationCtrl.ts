@@ -1,3 +1,4 @@
+import { oneAtATime } from '../services/oneAtATime'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../services/context'
 import { callService } from '../services/callService'
@@ -64,5 +65,5 @@ export function RegisterationCtrl(ctx: RegisterContext) {
     ctx.navigator.navigate('login')
   }
 
-  return { register, registrationForm, messages: registrationForm.messages, registerAccount, cancel }
+  return { register, registrationForm, messages: registrationForm.messages, registerAccount: oneAtATime(registerAccount), cancel }
 }

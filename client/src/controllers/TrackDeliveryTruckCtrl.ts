@@ -1,7 +1,9 @@
 import type { GpsTrackRecord } from '@rmc/contract'
 import { reactive } from 'vue'
 import { showArrivalEstimate } from '../maps/arrivalEstimate'
+import { clockText, startRefreshing, type Refreshing } from '../maps/liveTrack'
 import { createRouteDrawing, type RouteDrawing } from '../maps/routeDrawing'
+import { arrivalAtAGlance, challanStates, isArriving, notifyControlFor, stateChipText, stateOf } from '../maps/truckWatch'
 import { allTransits, challanList, recordsOfChallan, text, waypointsOf, type ChallanWaypoints } from '../maps/waypoints'
 import { showAlert } from '../services/alerts'
 import { callService, online } from '../services/callService'
@@ -41,9 +43,22 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
     challanItem: undefined as string | undefined,
     challanListShown: false,
     mapState: 'none' as MapState,
+    /** The order's challans as last read, for their states. */
+    challanRecords: menuItemService.orderChallans ?? (trackOrder ? [trackOrder] : []),
+    /** "Updated hh:mm" once the positions have been read again. */
+    updated: '',
+    /** Distance left and expected arrival of the selected challan's truck, while on its way. */
+    distanceLeft: '',
+    arrivalTime: '',
+    /** A notice on the screen: the truck is about to arrive, or the load was delivered. */
+    banner: '',
+    notify: notifyControlFor(ctx.notifications.permission()),
   })
 
   let drawing: RouteDrawing | undefined
+  let refreshing: Refreshing | undefined
+  /** Notices already given in this visit, one per challan and event. */
+  const noticed = new Set<string>()
   let left = false
   let attach!: (area: object) => void
   const mapArea = new Promise<object>((resolve) => (attach = resolve))
@@ -82,9 +97,119 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
     const first = answer.records[0]
     // An empty track has no challan to select and no position to centre on.
     if (!first) return
-    select(state.challantrack[0])
-    if (!(await makeMap(first))) return
-    drawSelection()
+    // The challan that was opened is the one shown; the first of the list when the track lacks it.
+    select(state.challantrack.includes(challanNoSelected) ? challanNoSelected : state.challantrack[0])
+    const mapMade = await makeMap(first)
+    if (mapMade) drawSelection()
+    if (left) return
+    void watchSelection(false)
+    follow()
+  }
+
+  const refreshMs = ctx.settings.trackRefreshS * 1000
+
+  /** Reads the positions again every few seconds while a truck of the selection is on its way. */
+  function follow(): void {
+    if (left || refreshing || !following()) return
+    refreshing = startRefreshing({
+      timers: ctx.timers,
+      visibility: ctx.visibility,
+      everyMs: refreshMs,
+      read: async () => {
+        const more = await refresh()
+        if (!more) refreshing = undefined
+        return more
+      },
+    })
+  }
+
+  /** The challans of the selection. */
+  function selectedChallans(): string[] {
+    return state.challan === allTransits ? state.challantrack.filter((c) => c !== allTransits) : [state.challan]
+  }
+
+  /** A challan of the selection is not delivered yet: its truck is worth following. */
+  function following(): boolean {
+    return selectedChallans().some((c) => stateOf(state.challanRecords, c) !== 'delivered')
+  }
+
+  /** One reading: the positions, then the states of the challans; false once nothing is left to follow. */
+  async function refresh(): Promise<boolean> {
+    if (left) return false
+    if (!ctx.network.reachable()) return true
+    const request = {
+      Customercode: ctx.store.get('customercode') ?? '',
+      addresscode: ctx.store.get('customerAddressCode') ?? '',
+      orderno: orderSelected,
+      Challanno: challanNoSelected,
+    }
+    // A failed reading is tried again next time: one log line, no alert.
+    const answer = await callService(ctx, 'fetchorderlocationdetails', request, { overlay: false, startedBy: 'app' })
+    if (left) return false
+    if (answer.kind === 'error') ctx.log.write(`FetchVehicleDetails: ${answer.text}`)
+    if (answer.kind !== 'records') return true
+    state.track = answer.records
+    const marked = state.challanItem
+    state.challantrack = challanList(answer.records)
+    state.challanItem = marked
+    state.updated = `Updated ${clockText(ctx.clock.now())}`
+    for (const challan of selectedChallans()) {
+      const waypoints = calculateGPSCoordinate1(proccessGPSTrack(challan))
+      if (!drawing || !waypoints) continue
+      if (!drawing.extend(directions, waypoints) && !drawing.has(challan)) void drawing.showMap(directions, waypoints, routeColor)
+    }
+    const records = await challanStates(ctx, orderSelected)
+    if (left) return false
+    if (records) state.challanRecords = records
+    await watchSelection(true)
+    return !left && following()
+  }
+
+  /** Arrival at a glance for one challan on its way; notices when a truck nears the site or a load is delivered. */
+  async function watchSelection(afterRefresh: boolean): Promise<void> {
+    const challans = selectedChallans()
+    for (const challan of challans) {
+      const records = proccessGPSTrack(challan)
+      const vehicle = records.at(-1)?.vehicleno ?? ''
+      const delivered = stateOf(state.challanRecords, challan) === 'delivered'
+      // Only a load delivered while the screen is open is news.
+      if (delivered && !afterRefresh) noticed.add(`delivered:${challan}`)
+      else if (delivered) notice(`delivered:${challan}`, 'Load delivered', `Challan ${challan} (truck ${vehicle}) has been delivered.`)
+      else if (!delivered && isArriving(records))
+        notice(`arriving:${challan}`, 'Truck arriving', `Truck ${vehicle} of challan ${challan} is about to arrive at the site.`)
+    }
+    const single = challans.length === 1 ? challans[0] : undefined
+    const kind = single === undefined ? 'delivered' : stateOf(state.challanRecords, single)
+    if (single === undefined || kind === 'delivered' || kind === 'pending') {
+      state.distanceLeft = ''
+      state.arrivalTime = ''
+      return
+    }
+    const estimate = await arrivalAtAGlance(ctx, orderSelected, single)
+    if (left || state.challan !== single) return
+    state.distanceLeft = estimate?.distance ?? state.distanceLeft
+    state.arrivalTime = estimate?.arrival ?? state.arrivalTime
+  }
+
+  function notice(key: string, title: string, body: string): void {
+    if (noticed.has(key)) return
+    noticed.add(key)
+    state.banner = body
+    void ctx.notifications.show(title, body, key)
+  }
+
+  /** "Notify me": the only place that asks for the permission. */
+  async function askForNotices(): Promise<void> {
+    state.notify = notifyControlFor(await ctx.notifications.requestPermission())
+  }
+
+  function dismissBanner(): void {
+    state.banner = ''
+  }
+
+  /** The state of a challan of the list, as the dispatch screen writes it; empty where not known. */
+  function challanStateText(challan: string): string {
+    return stateChipText(state.challanRecords, challan)
   }
 
   async function makeMap(centre: GpsTrackRecord): Promise<boolean> {
@@ -165,6 +290,10 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
     state.challanListShown = false
     drawing?.clear()
     drawSelection()
+    state.distanceLeft = ''
+    state.arrivalTime = ''
+    void watchSelection(false)
+    follow()
   }
 
   function isChallanMarked(item: string): boolean {
@@ -178,6 +307,7 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
   /** Leaving the screen stops what is still under way. */
   function leave(): void {
     left = true
+    refreshing?.stop()
     drawing?.clear()
   }
 
@@ -194,6 +324,10 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
     cancelChallan,
     getSelectedChallan,
     isChallanMarked,
+    challanStateText,
+    askForNotices,
+    dismissBanner,
+    refresh,
     back,
     leave,
     toggleMenu: () => ctx.sideMenu.toggle(),

@@ -187,7 +187,7 @@ export function createOrderForm(ctx: FormContext) {
     nameOf: (item) => item.gradename,
   })
 
-  const { pickDate, pickTime } = createOrderPickers(ctx, state, order)
+  const { pickDate, pickTime, leave } = createOrderPickers(ctx, state, order)
 
   // Sending.
 
@@ -224,6 +224,7 @@ export function createOrderForm(ctx: FormContext) {
     isGradeMarked: gradeList.isMarked,
     pickDate,
     pickTime,
+    leave,
     markSubmitted,
     orderCheck,
     completeForSending,

@@ -16,6 +16,9 @@ export interface PickerState {
  * else (the browser too) the date-time pickers.
  */
 export function createOrderPickers(ctx: PickerContext, state: PickerState, order: WorkingOrder) {
+  // The pickers go with their screen: once it has gone they are closed and write nothing.
+  const screenGone = new AbortController()
+  const { signal } = screenGone
   const buttons = { doneButtonLabel: 'DONE', doneButtonColor: '#000', cancelButtonLabel: 'CANCEL', cancelButtonColor: '#000000' }
 
   async function pickDate(): Promise<void> {
@@ -31,12 +34,13 @@ export function createOrderPickers(ctx: PickerContext, state: PickerState, order
         allowOldDates: true,
         allowFutureDates: true,
         ...buttons,
+        signal,
       })
     } catch (failure) {
       ctx.log.write(`date picker failed: ${String(failure)}`)
       return
     }
-    if (!picked) return
+    if (!picked || signal.aborted) return
     order.ord_date = new Date(picked)
     order.selectedDate = new Date(picked)
   }
@@ -54,12 +58,13 @@ export function createOrderPickers(ctx: PickerContext, state: PickerState, order
         allowOldDates: true,
         allowFutureDates: true,
         ...buttons,
+        signal,
       })
     } catch (failure) {
       ctx.log.write(`time picker failed: ${String(failure)}`)
       return
     }
-    if (!picked) return
+    if (!picked || signal.aborted) return
     order.selectedTime = new Date(picked)
     order.ord_time = new Date(picked)
   }
@@ -70,11 +75,11 @@ export function createOrderPickers(ctx: PickerContext, state: PickerState, order
     if (!pickers) return
     let stamp: number | undefined
     try {
-      stamp = await pickers.pickDate(state.selectedTimeStamp)
+      stamp = await pickers.pickDate(state.selectedTimeStamp, signal)
     } catch {
       return
     }
-    if (stamp === undefined) return
+    if (stamp === undefined || signal.aborted) return
     order.ord_date = stamp
     state.selectedTimeStamp = stamp
   }
@@ -84,14 +89,19 @@ export function createOrderPickers(ctx: PickerContext, state: PickerState, order
     if (!pickers) return
     let stamp: number | undefined
     try {
-      stamp = await pickers.pickTime(state.selectedTimeSt)
+      stamp = await pickers.pickTime(state.selectedTimeSt, signal)
     } catch {
       return
     }
-    if (stamp === undefined) return
+    if (stamp === undefined || signal.aborted) return
     order.ord_time = stamp
     state.selectedTimeSt = stamp
   }
 
-  return { pickDate, pickTime }
+  /** The screen is going: an open picker closes. */
+  function leave(): void {
+    screenGone.abort()
+  }
+
+  return { pickDate, pickTime, leave }
 }

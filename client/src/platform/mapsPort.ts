@@ -31,6 +31,8 @@ export interface MarkerOptions {
 
 export interface MarkerHandle {
   readonly position: LatLng
+  /** Moves the marker; its tap action stays. */
+  moveTo(position: LatLng): void
   remove(): void
 }
 
@@ -41,6 +43,7 @@ export interface PolylineOptions {
 }
 
 export interface PolylineHandle {
+  setPath(path: LatLng[]): void
   remove(): void
 }
 
@@ -60,6 +63,8 @@ export interface MapOptions {
 
 /** A map made in a screen's map area. */
 export interface MapHandle {
+  /** True where routes follow the roads (route requests); false: a line straight through the way points. */
+  readonly roadRoutes: boolean
   addMarker(options: MarkerOptions): MarkerHandle
   addPolyline(options: PolylineOptions): PolylineHandle
   /** Fits the map to the bounds of these positions. */

@@ -82,7 +82,13 @@ export interface PickerButtons {
   cancelButtonColor?: string
 }
 
-export interface DatePickOptions extends PickerButtons {
+/** A picker belongs to its screen: when the screen goes, the picker goes with it. */
+export interface PickerClosing {
+  /** When it fires the picker closes, answering undefined. */
+  signal?: AbortSignal
+}
+
+export interface DatePickOptions extends PickerButtons, PickerClosing {
   /** The date the picker opens on. */
   date: Date
   /** Earliest date that can be picked, if any. */
@@ -93,7 +99,7 @@ export interface DatePickOptions extends PickerButtons {
   allowFutureDates?: boolean
 }
 
-export interface TimePickOptions extends PickerButtons {
+export interface TimePickOptions extends PickerButtons, PickerClosing {
   /** The time the picker opens on. */
   date: Date
   /** A 24-hour clock instead of the locale's (default: the locale's). */
@@ -110,8 +116,8 @@ export interface TimePickOptions extends PickerButtons {
  * They may reject when the platform's picker fails.
  */
 export interface TimestampPickers {
-  pickDate(start?: number): Promise<number | undefined>
-  pickTime(start?: number): Promise<number | undefined>
+  pickDate(start?: number, signal?: AbortSignal): Promise<number | undefined>
+  pickTime(start?: number, signal?: AbortSignal): Promise<number | undefined>
 }
 
 /** Native date and time pickers; resolve undefined when the user cancels. */
@@ -167,3 +173,22 @@ export interface SideMenuPort {
 
 // The maps port and its types live in a file of their own.
 export type * from './mapsPort'
+
+/** Whether the app's page is in view: work that only the eye needs pauses while it is not. */
+export interface VisibilityPort {
+  hidden(): boolean
+  /** Reports every change; the result stops the reports. */
+  onChange(callback: () => void): () => void
+}
+
+/** The user's answer about system notices: not asked yet ("default"), or none on this device. */
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** System notifications while the app is open. */
+export interface NotificationsPort {
+  permission(): NoticePermission
+  /** Asks the user; only ever on the user's own request. */
+  requestPermission(): Promise<NoticePermission>
+  /** Shows a notice; one with the same tag replaces the earlier. Only once granted. */
+  show(title: string, body: string, tag: string): Promise<void>
+}

@@ -7,12 +7,14 @@ import type {
   LogPort,
   MapsPort,
   NetworkPort,
+  NotificationsPort,
   OverlayPort,
   PickersPort,
   SideMenuPort,
   StorePort,
   TimersPort,
   TransportPort,
+  VisibilityPort,
 } from '../platform/ports'
 import type { RouteName, RouteParams } from './routes'
 import type { LocalStore } from './store'
@@ -35,6 +37,8 @@ export interface Ports {
   device: DevicePort
   maps: MapsPort
   sideMenu: SideMenuPort
+  visibility: VisibilityPort
+  notifications: NotificationsPort
 }
 
 /** Moving between screens: by route name, with named parameters. */

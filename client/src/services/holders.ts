@@ -69,6 +69,8 @@ export interface MenuItemService {
   readonly menuItem: readonly MenuItem[]
   /** The challan record last chosen for tracking. */
   orderTrack?: ChallanRecord
+  /** Every challan record of that order as the dispatch screen had them: their states. */
+  orderChallans?: ChallanRecord[]
 }
 
 /** The side menu, in its order. */
@@ -101,4 +103,5 @@ export function resetHolders(): void {
   discardWorkingOrder()
   for (const key of Object.keys(challanService)) delete challanService[key as keyof ChallanService]
   delete menuItemService.orderTrack
+  delete menuItemService.orderChallans
 }

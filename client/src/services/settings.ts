@@ -8,6 +8,12 @@ export interface Settings {
   mapsApiKey: string
   contactTelephone: string
   contactEmail: string
+  /** Tile address of the map used without Google ({z}/{x}/{y}); a build for customers names its own tile server. */
+  mapTileUrl: string
+  /** The credit the tile provider requires, shown on the map (HTML of the build, not of the service). */
+  mapTileAttribution: string
+  /** Seconds between readings of a moving truck's positions on the track screen. */
+  trackRefreshS: number
 }
 
 const env = import.meta.env ?? {}
@@ -17,4 +23,13 @@ export const settings: Settings = {
   mapsApiKey: env.RMC_MAPS_API_KEY ?? '',
   contactTelephone: env.RMC_CONTACT_TELEPHONE ?? '+91 20 4000 1234',
   contactEmail: env.RMC_CONTACT_EMAIL ?? 'customercare@rmc.example',
+  mapTileUrl: env.RMC_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapTileAttribution:
+    env.RMC_MAP_TILE_ATTRIBUTION || '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  trackRefreshS: positiveSeconds(env.RMC_TRACK_REFRESH_S, 20),
+}
+
+function positiveSeconds(text: string | undefined, fallback: number): number {
+  const n = Number(text)
+  return text && Number.isFinite(n) && n > 0 ? n : fallback
 }

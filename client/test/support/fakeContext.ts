@@ -13,10 +13,12 @@ import { FakeDialogs } from '../../src/platform/fakes/dialogs'
 import { FakeLog } from '../../src/platform/fakes/log'
 import { FakeMaps } from '../../src/platform/fakes/maps'
 import { FakeNetwork } from '../../src/platform/fakes/network'
+import { FakeNotifications } from '../../src/platform/fakes/notifications'
 import { FakeOverlay } from '../../src/platform/fakes/overlay'
 import { FakePickers } from '../../src/platform/fakes/pickers'
 import { FakeSideMenu } from '../../src/platform/fakes/sideMenu'
 import { createFakeStorePort } from '../../src/platform/fakes/store'
+import { FakeVisibility } from '../../src/platform/fakes/visibility'
 import { createFakeTransport } from '../../src/platform/fakes/transport'
 import { FakeGateway, type ScriptedAnswer } from './fakeGateway'
 
@@ -68,6 +70,8 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
   const pickers = new FakePickers()
   const contacts = new FakeContacts()
   const maps = new FakeMaps()
+  const visibility = new FakeVisibility()
+  const notifications = new FakeNotifications()
   const navigator = new FakeNavigator()
   const sideMenu = new FakeSideMenu()
   const ctx: ScreenContext<N> = {
@@ -86,6 +90,8 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
     device,
     maps,
     sideMenu,
+    visibility,
+    notifications,
     gateway: gateway.service,
     navigator,
     settings: {
@@ -93,9 +99,30 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
       mapsApiKey: 'test-key',
       contactTelephone: '+91 20 0000 0000',
       contactEmail: 'care@example.test',
+      mapTileUrl: 'https://tiles.example.test/{z}/{x}/{y}.png',
+      mapTileAttribution: 'Test tiles',
+      trackRefreshS: 20,
       ...options.settings,
     },
     params: paramsFor(options.route ?? 'landing', options.params ?? {}) as RouteParams<N>,
   }
-  return { ctx, storage, store, credentials, gateway, dialogs, overlay, log, network, device, pickers, contacts, maps, sideMenu, navigator }
+  return {
+    ctx,
+    storage,
+    store,
+    credentials,
+    gateway,
+    dialogs,
+    overlay,
+    log,
+    network,
+    device,
+    pickers,
+    contacts,
+    maps,
+    sideMenu,
+    visibility,
+    notifications,
+    navigator,
+  }
 }

@@ -25,8 +25,11 @@ export interface Database {
     temp_password_expires_at: string | null
     created_at: string
   }
-  sessions: { token_hash: string; user_ref: number; created_at: string; expires_at: string }
-  sign_in_failures: { user_key: string; failures: number; locked_until: string | null }
+  sessions: { token_hash: string; user_ref: number; created_at: string; expires_at: string; last_used_at: string | null }
+  /** Times are milliseconds since 1970 (PostgreSQL hands bigint back as text). */
+  sign_in_attempts: { user_key: string; source: string; failures: number; last_at: number | string; blocked_until: number | string }
+  request_counts: { key: string; window_start: number | string; count: number }
+  temp_passwords: { id: Generated<number>; user_ref: number; password_hash: string; expires_at: string; created_at: string }
   plants: { id: number; name: string; address: string; latitude: number; longitude: number }
   routes: { plant_id: number; customer_code: string; address_code: string; waypoints: string }
   products: { id: number; name: string; image: string; description: string; benefits: string; applications: string }
@@ -113,7 +116,15 @@ export interface Database {
     company: string
     created_at: string
   }
-  sms_outbox: { id: Generated<number>; mobile: string; body: string; created_at: string; sent_at: string | null }
+  sms_outbox: {
+    id: Generated<number>
+    mobile: string
+    body: string
+    created_at: string
+    sent_at: string | null
+    /** Set for messages about an event, which are queued once. */
+    event_key: string | null
+  }
 }
 
 /** placed → confirmed → closed; placed → cancelled (by the customer). */

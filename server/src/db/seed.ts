@@ -3,15 +3,19 @@ import type { Database } from './schema'
 import type { Insertable, Transaction } from 'kysely'
 import { hashPassword, verifyPassword } from './passwords'
 import { customers, grades, plants, products, roadRoutes, sites, structures, vehicles } from './seed-data'
+import { orders } from './seed-orders'
+import { inboxMessages, paymentMessages } from './seed-messages'
 import { addDays, todayIso } from '../time'
 import { changeOf } from '../domain/orderChange'
 import { pointAlong, routeLengthM, type Waypoint } from '../domain/geo'
 
 export interface SeedUsers {
+  demo: boolean
   demoUser: string
   demoPassword: string
+  demoPasswordGiven: boolean
   secondUser: string
-  secondPassword: string
+  secondPassword: string | undefined
   timeZone: string
 }
 
@@ -19,11 +23,13 @@ const minute = 60_000
 const day = 24 * 60 * minute
 
 /**
- * Fills an empty database with a small live business (orders in every state,
- * trucks on the road, messages), then makes sure the demo users sign in with
- * exactly the configured credentials. Running it again changes only those users.
+ * With the demo on, fills a new database with a small live business (orders in
+ * every state, trucks on the road, messages) and its users. Later starts leave
+ * users alone, except that a demo password given explicitly is applied again.
+ * With the demo off nothing is written and no user gets a known password.
  */
 export async function seed(handle: DbHandle, users: SeedUsers, now: Date): Promise<{ seeded: boolean }> {
+  if (!users.demo) return { seeded: false }
   const seeded = await handle.db.transaction().execute(async (trx) => {
     // Claiming the marker first makes a second process starting at the same time wait, then skip.
     const claimed = await trx
@@ -33,24 +39,42 @@ export async function seed(handle: DbHandle, users: SeedUsers, now: Date): Promi
       .returning('key')
       .executeTakeFirst()
     if (!claimed) return false
+    // A database that already holds a business is not new: the demo stays out of it.
+    if (await trx.selectFrom('customers').select('code').limit(1).executeTakeFirst()) return false
     await seedWorld(trx, now, users)
     return true
   })
-  await ensureUser(handle, { userId: users.demoUser, password: users.demoPassword, customerCode: 'C10045', addressCode: 'A01' }, now)
-  await ensureUser(handle, { userId: users.secondUser, password: users.secondPassword, customerCode: 'C10078', addressCode: 'A01' }, now)
+  const demo = { userId: users.demoUser, password: users.demoPassword, customerCode: 'C10045', addressCode: 'A01' }
+  if (seeded) {
+    await ensureUser(handle, demo, now)
+    if (users.secondPassword)
+      await ensureUser(
+        handle,
+        { userId: users.secondUser, password: users.secondPassword, customerCode: 'C10078', addressCode: 'A01' },
+        now,
+      )
+  } else if (users.demoPasswordGiven && (await isDemoDatabase(handle))) await ensureUser(handle, demo, now)
   return { seeded }
+}
+
+async function isDemoDatabase(handle: DbHandle) {
+  const marker = await handle.db.selectFrom('meta').select('key').where('key', '=', 'seeded_at').executeTakeFirst()
+  const site = await handle.db.selectFrom('sites').select('customer_code').where('customer_code', '=', 'C10045').executeTakeFirst()
+  return !!marker && !!site
 }
 
 async function ensureUser(handle: DbHandle, u: { userId: string; password: string; customerCode: string; addressCode: string }, now: Date) {
   const key = u.userId.trim().toLowerCase()
   const existing = await handle.db.selectFrom('users').select(['id', 'password_hash']).where('user_key', '=', key).executeTakeFirst()
   if (existing) {
-    if (!(await verifyPassword(u.password, existing.password_hash)))
-      await handle.db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(u.password) })
-        .where('id', '=', existing.id)
-        .execute()
+    if (!(await verifyPassword(u.password, existing.password_hash))) {
+      const hash = await hashPassword(u.password)
+      await handle.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', existing.id).execute()
+        // A changed password ends the sessions held with the old one.
+        await trx.deleteFrom('sessions').where('user_ref', '=', existing.id).execute()
+      })
+    }
     return
   }
   const site = await handle.db
@@ -76,236 +100,6 @@ async function ensureUser(handle: DbHandle, u: { userId: string; password: strin
 }
 
 type Trx = Transaction<Database>
-
-interface SeedOrder {
-  site: string
-  dayOffset: number
-  time: string
-  structure: number
-  grade: number
-  qty: number
-  slump: number
-  pump: boolean
-  engineer: [string, string]
-  status: 'placed' | 'confirmed' | 'closed' | 'cancelled'
-  bookedDaysAgo: number
-  edited?: { qty: number; time: string }
-  /** Challans: quantity and state; an in-transit truck has driven the given share of its route. */
-  challans?: { qty: number; state: 'pending' | 'intransit' | 'delivered'; driven?: number }[]
-}
-
-const orders: SeedOrder[] = [
-  // Demo customer, Baner site.
-  {
-    site: 'C10045/A01',
-    dayOffset: 1,
-    time: '09:30',
-    structure: 104,
-    grade: 4,
-    qty: 12,
-    slump: 100,
-    pump: true,
-    engineer: ['Rahul Patil', '9890012345'],
-    status: 'placed',
-    bookedDaysAgo: 0,
-  },
-  {
-    site: 'C10045/A01',
-    dayOffset: 2,
-    time: '14:00',
-    structure: 102,
-    grade: 3,
-    qty: 8.5,
-    slump: 75,
-    pump: false,
-    engineer: ['Rahul Patil', '9890012345'],
-    status: 'placed',
-    bookedDaysAgo: 1,
-    edited: { qty: 10, time: '15:30' },
-  },
-  {
-    site: 'C10045/A01',
-    dayOffset: 0,
-    time: '08:00',
-    structure: 105,
-    grade: 5,
-    qty: 24,
-    slump: 120,
-    pump: true,
-    engineer: ['Sunil Jadhav', '9822334455'],
-    status: 'confirmed',
-    bookedDaysAgo: 2,
-    challans: [
-      { qty: 6, state: 'delivered' },
-      { qty: 6, state: 'intransit', driven: 0.55 },
-      { qty: 6, state: 'pending' },
-    ],
-  },
-  {
-    site: 'C10045/A01',
-    dayOffset: 0,
-    time: '11:00',
-    structure: 104,
-    grade: 4,
-    qty: 18,
-    slump: 100,
-    pump: true,
-    engineer: ['Sunil Jadhav', '9822334455'],
-    status: 'confirmed',
-    bookedDaysAgo: 1,
-    challans: [
-      { qty: 6, state: 'intransit', driven: 0.3 },
-      { qty: 6, state: 'intransit', driven: 0.75 },
-    ],
-  },
-  {
-    site: 'C10045/A01',
-    dayOffset: 1,
-    time: '07:30',
-    structure: 101,
-    grade: 3,
-    qty: 30,
-    slump: 75,
-    pump: false,
-    engineer: ['Rahul Patil', '9890012345'],
-    status: 'confirmed',
-    bookedDaysAgo: 1,
-  },
-  {
-    site: 'C10045/A01',
-    dayOffset: 3,
-    time: '10:00',
-    structure: 106,
-    grade: 5,
-    qty: 15,
-    slump: 100,
-    pump: true,
-    engineer: ['Sunil Jadhav', '9822334455'],
-    status: 'confirmed',
-    bookedDaysAgo: 2,
-    edited: { qty: 15, time: '10:00' },
-  },
-  {
-    site: 'C10045/A01',
-    dayOffset: -3,
-    time: '09:00',
-    structure: 104,
-    grade: 4,
-    qty: 12,
-    slump: 100,
-    pump: true,
-    engineer: ['Rahul Patil', '9890012345'],
-    status: 'closed',
-    bookedDaysAgo: 5,
-    challans: [
-      { qty: 6, state: 'delivered' },
-      { qty: 6, state: 'delivered' },
-    ],
-  },
-  {
-    site: 'C10045/A01',
-    dayOffset: -3,
-    time: '13:00',
-    structure: 103,
-    grade: 5,
-    qty: 20,
-    slump: 100,
-    pump: true,
-    engineer: ['Sunil Jadhav', '9822334455'],
-    status: 'confirmed',
-    bookedDaysAgo: 6,
-    challans: [
-      { qty: 6, state: 'delivered' },
-      { qty: 6, state: 'delivered' },
-    ],
-  },
-  {
-    site: 'C10045/A01',
-    dayOffset: 4,
-    time: '16:00',
-    structure: 107,
-    grade: 2,
-    qty: 9,
-    slump: 50,
-    pump: false,
-    engineer: ['Rahul Patil', '9890012345'],
-    status: 'cancelled',
-    bookedDaysAgo: 2,
-  },
-  // Demo customer, Kharadi site (another address of the same customer).
-  {
-    site: 'C10045/A02',
-    dayOffset: 0,
-    time: '10:00',
-    structure: 104,
-    grade: 4,
-    qty: 10,
-    slump: 100,
-    pump: true,
-    engineer: ['Amit Kulkarni', '9767001122'],
-    status: 'confirmed',
-    bookedDaysAgo: 1,
-    challans: [{ qty: 5, state: 'intransit', driven: 0.4 }],
-  },
-  {
-    site: 'C10045/A02',
-    dayOffset: 1,
-    time: '08:30',
-    structure: 101,
-    grade: 3,
-    qty: 6,
-    slump: 75,
-    pump: false,
-    engineer: ['Amit Kulkarni', '9767001122'],
-    status: 'placed',
-    bookedDaysAgo: 0,
-  },
-  // Second customer, Hadapsar.
-  {
-    site: 'C10078/A01',
-    dayOffset: 1,
-    time: '09:00',
-    structure: 104,
-    grade: 5,
-    qty: 14,
-    slump: 100,
-    pump: true,
-    engineer: ['Prakash More', '9850567890'],
-    status: 'placed',
-    bookedDaysAgo: 0,
-  },
-  {
-    site: 'C10078/A01',
-    dayOffset: 0,
-    time: '07:00',
-    structure: 105,
-    grade: 6,
-    qty: 21,
-    slump: 120,
-    pump: true,
-    engineer: ['Prakash More', '9850567890'],
-    status: 'confirmed',
-    bookedDaysAgo: 2,
-    challans: [
-      { qty: 7, state: 'delivered' },
-      { qty: 7, state: 'intransit', driven: 0.5 },
-    ],
-  },
-  {
-    site: 'C10078/A01',
-    dayOffset: -2,
-    time: '08:00',
-    structure: 101,
-    grade: 4,
-    qty: 7,
-    slump: 75,
-    pump: false,
-    engineer: ['Prakash More', '9850567890'],
-    status: 'closed',
-    bookedDaysAgo: 4,
-    challans: [{ qty: 7, state: 'delivered' }],
-  },
-]
 
 /** Track positions are written every 250 m, as the simulator drives. */
 const trackStepM = 250
@@ -450,74 +244,6 @@ async function seedWorld(trx: Trx, now: Date, users: SeedUsers) {
     }
   }
 
-  const ago = (days: number, hours = 0) => new Date(now.getTime() - days * day - hours * 60 * minute).toISOString()
-  await trx
-    .insertInto('payment_messages')
-    .values([
-      {
-        customer_code: 'C10045',
-        address_code: 'A01',
-        mobile: '9876543210',
-        message: 'Your credit limit has been revised to Rs. 10,00,000 with effect from today.',
-        created_at: ago(20, 3),
-      },
-      {
-        customer_code: 'C10045',
-        address_code: 'A01',
-        mobile: '9876543210',
-        message: 'Dear Customer, we have received your payment of Rs. 1,50,000 against invoice INV/24-25/0912. Thank you.',
-        created_at: ago(10, 5),
-      },
-      {
-        customer_code: 'C10045',
-        address_code: 'A01',
-        mobile: '9876543210',
-        message:
-          'Reminder: Rs. 2,45,800 is outstanding on your account for the Baner site as per our statement of accounts. Kindly arrange the payment at the earliest to avoid any interruption in supplies. For any clarification please call our accounts team.',
-        created_at: ago(2, 1),
-      },
-      {
-        customer_code: 'C10045',
-        address_code: 'A02',
-        mobile: '9876543211',
-        message: 'Dear Customer, Rs. 98,250 is due for the Kharadi site.',
-        created_at: ago(3),
-      },
-      {
-        customer_code: 'C10078',
-        address_code: 'A01',
-        mobile: '9823456780',
-        message: 'Reminder: Rs. 5,12,000 is outstanding on your account. Kindly arrange the payment.',
-        created_at: ago(1, 2),
-      },
-    ])
-    .execute()
-  await trx
-    .insertInto('inbox_messages')
-    .values([
-      {
-        customer_code: 'C10045',
-        message:
-          'Monsoon advisory: please keep the site access road clear and firm so that transit mixers can reach the pour point safely.',
-        created_at: ago(15),
-      },
-      {
-        customer_code: 'C10045',
-        message: 'New product: Fibre Reinforced Concrete is now available from all our plants for industrial floors and pavements.',
-        created_at: ago(6),
-      },
-      {
-        customer_code: 'C10045',
-        message:
-          'Plant maintenance: the Hinjewadi plant will be closed on Sunday. Orders for that day will be served from the Wagholi plant.',
-        created_at: ago(1),
-      },
-      {
-        customer_code: 'C10078',
-        message: 'Welcome to online ordering: you can now place and track your orders from the app.',
-        created_at: ago(30),
-      },
-      { customer_code: 'C10078', message: 'Plant maintenance: the Undri plant will be closed on Sunday.', created_at: ago(1) },
-    ])
-    .execute()
+  await trx.insertInto('payment_messages').values(paymentMessages(now)).execute()
+  await trx.insertInto('inbox_messages').values(inboxMessages(now)).execute()
 }

@@ -1,46 +1,81 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import type { Db } from '../db/schema'
+import { reusedQuery } from '../db/reused-query'
 import { dummyHash, hashPassword, temporaryPassword, verifyPassword } from '../db/passwords'
 import { ServiceError, type Handlers, type OperationContext, type Session } from './context'
+import { countRequests, releaseSignIn, reserveSignIn, sourceOf } from './throttle'
 
 export const sessionCookie = 'RMCSESSION'
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** The session a cookie token stands for, while it lasts. */
-export async function findSession(db: Db, token: string, now: Date): Promise<Session | undefined> {
-  const tokenHash = hashToken(token)
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_ref')
+const touchEveryMs = 5 * 60_000
+
+// The session by its key, in subqueries: a join let SQLite, on statistics taken while
+// the table held one session, scan every session on each request.
+const sessionUser = reusedQuery((db: Db, tokenHash: string, now: string, idleSince: string) =>
+  db
+    .selectFrom('users')
     .select(['users.id', 'users.user_id', 'users.customer_code', 'users.address_code', 'users.mobile'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now.toISOString())
-    .executeTakeFirst()
-  return (
-    row && {
-      tokenHash,
-      userRef: row.id,
-      userId: row.user_id,
-      customerCode: row.customer_code,
-      addressCode: row.address_code,
-      mobile: row.mobile,
-    }
-  )
+    .select((eb) =>
+      eb.selectFrom('sessions').select('sessions.last_used_at').where('sessions.token_hash', '=', tokenHash).as('last_used_at'),
+    )
+    .where('users.id', '=', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('sessions.user_ref')
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', now)
+        .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', idleSince)),
+    ),
+)
+
+/** The session a cookie token stands for, while it lasts and has been used within the idle time. */
+export async function findSession(db: Db, token: string, now: Date, idleHours = 24): Promise<Session | undefined> {
+  const tokenHash = hashToken(token)
+  const idleSince = new Date(now.getTime() - idleHours * 3_600_000).toISOString()
+  const [row] = await sessionUser(db, tokenHash, now.toISOString(), idleSince)
+  if (!row) return undefined
+  // Written at most every few minutes, so that reads stay reads.
+  if (!row.last_used_at || new Date(row.last_used_at).getTime() < now.getTime() - touchEveryMs)
+    await db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('token_hash', '=', tokenHash).execute()
+  return {
+    tokenHash,
+    userRef: row.id,
+    userId: row.user_id,
+    customerCode: row.customer_code,
+    addressCode: row.address_code,
+    mobile: row.mobile,
+  }
+}
+
+/** Ends every session of a user: a password change of any kind does. */
+export async function endSessions(db: Db, userRef: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_ref', '=', userRef).execute()
 }
 
 async function startSession(ctx: OperationContext, userRef: number) {
   const token = randomBytes(32).toString('base64url')
   const now = ctx.now
   const expires = new Date(now.getTime() + ctx.settings.sessionDays * 86_400_000)
+  const idleSince = new Date(now.getTime() - ctx.settings.sessionIdleHours * 3_600_000).toISOString()
   await ctx.store.db.transaction().execute(async (trx) => {
-    // A new sign-in replaces the session this device held, and clears out stale ones.
-    if (ctx.session) await trx.deleteFrom('sessions').where('token_hash', '=', ctx.session.tokenHash).execute()
-    await trx.deleteFrom('sessions').where('user_ref', '=', userRef).where('expires_at', '<=', now.toISOString()).execute()
+    // A new sign-in replaces the session the cookie held, live or not, and clears out stale ones.
+    if (ctx.cookieTokenHash) await trx.deleteFrom('sessions').where('token_hash', '=', ctx.cookieTokenHash).execute()
+    await trx
+      .deleteFrom('sessions')
+      .where('user_ref', '=', userRef)
+      .where((eb) => eb.or([eb('expires_at', '<=', now.toISOString()), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', idleSince)]))
+      .execute()
     await trx
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_ref: userRef, created_at: now.toISOString(), expires_at: expires.toISOString() })
+      .values({
+        token_hash: hashToken(token),
+        user_ref: userRef,
+        created_at: now.toISOString(),
+        expires_at: expires.toISOString(),
+        last_used_at: now.toISOString(),
+      })
       .execute()
   })
   ctx.startSession(token)
@@ -81,60 +116,61 @@ async function signInRecord(db: Db, userRef: number) {
 
 const userKey = (userId: string) => userId.trim().toLowerCase()
 
-async function lockedUntil(ctx: OperationContext, key: string): Promise<Date | undefined> {
-  const row = await ctx.store.db.selectFrom('sign_in_failures').select('locked_until').where('user_key', '=', key).executeTakeFirst()
-  const until = row?.locked_until ? new Date(row.locked_until) : undefined
-  return until && until > ctx.now ? until : undefined
+/** Where a sign-in comes from: a device holding a live session of that user, else its network. */
+function signInSource(ctx: OperationContext, key: string): string {
+  if (ctx.session && ctx.session.userId.toLowerCase() === key) return `session:${ctx.session.tokenHash}`
+  return `address:${sourceOf(ctx.clientAddress)}`
 }
 
-/** Counts a failed sign-in; the last allowed failure locks the user ID for a while. */
-async function countFailure(ctx: OperationContext, key: string) {
-  const { loginMaxFailures, loginLockMinutes } = ctx.settings
-  await ctx.store.db
-    .insertInto('sign_in_failures')
-    .values({ user_key: key, failures: 1, locked_until: null })
-    .onConflict((oc) => oc.column('user_key').doUpdateSet({ failures: sql`sign_in_failures.failures + 1` }))
-    .execute()
-  const lockAt = new Date(ctx.now.getTime() + loginLockMinutes * 60_000).toISOString()
-  await ctx.store.db
-    .updateTable('sign_in_failures')
-    .set({ failures: 0, locked_until: lockAt })
-    .where('user_key', '=', key)
-    .where('failures', '>=', loginMaxFailures)
+/** The newest temporary passwords of a user that are still valid. */
+async function validTemporaryPasswords(ctx: OperationContext, userRef: number) {
+  return ctx.store.db
+    .selectFrom('temp_passwords')
+    .select(['id', 'password_hash'])
+    .where('user_ref', '=', userRef)
+    .where('expires_at', '>', ctx.now.toISOString())
+    .orderBy('id', 'desc')
+    .limit(5)
     .execute()
 }
 
-function lockedError(ctx: OperationContext, until: Date) {
-  const minutes = Math.max(1, Math.ceil((until.getTime() - ctx.now.getTime()) / 60_000))
-  return new ServiceError(`Too many failed sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`)
+/** Registration and retrieval are counted per source, per site and per mobile number. */
+function requestKeys(kind: string, ctx: OperationContext, customerCode: string, addressCode: string, mobile: string): string[] {
+  return [
+    `${kind}:address:${sourceOf(ctx.clientAddress)}`,
+    `${kind}:site:${customerCode.trim().toUpperCase()}/${addressCode.trim().toUpperCase()}`,
+    `${kind}:mobile:${mobile.trim()}`,
+  ]
 }
+
+// One text for every wrong proof, so that the answer does not tell which codes or numbers exist.
+export const registrationRefused = 'The customer code, customer address code and mobile number do not match our records'
 
 export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomerCode' | 'ForgetPassword'> = {
   async CustomerLogin(ctx) {
     const { userid, password } = ctx.params
     if (!userid.trim() || !password) throw new ServiceError('Please enter User ID and Password')
     const key = userKey(userid)
-    const until = await lockedUntil(ctx, key)
-    if (until) throw lockedError(ctx, until)
+    const source = signInSource(ctx, key)
+    // Counted before the password is checked; a right password gives the attempt back.
+    await reserveSignIn(ctx.store.db, ctx.settings, key, source, ctx.now)
     const user = await ctx.store.db.selectFrom('users').selectAll().where('user_key', '=', key).executeTakeFirst()
     let ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
-    if (user && !ok && user.temp_password_hash && user.temp_password_expires_at && new Date(user.temp_password_expires_at) > ctx.now) {
-      // The temporary password works once: it becomes the user's password.
-      ok = await verifyPassword(password, user.temp_password_hash)
-      if (ok)
-        await ctx.store.db
-          .updateTable('users')
-          .set({ password_hash: user.temp_password_hash, temp_password_hash: null, temp_password_expires_at: null })
-          .where('id', '=', user.id)
-          .execute()
+    if (user && !ok) {
+      for (const temp of await validTemporaryPasswords(ctx, user.id)) {
+        if (!(await verifyPassword(password, temp.password_hash))) continue
+        // A temporary password works once: it becomes the password, and ends every session held with the old one.
+        ok = true
+        await ctx.store.db.transaction().execute(async (trx) => {
+          await trx.updateTable('users').set({ password_hash: temp.password_hash }).where('id', '=', user.id).execute()
+          await trx.deleteFrom('temp_passwords').where('user_ref', '=', user.id).execute()
+          await trx.deleteFrom('sessions').where('user_ref', '=', user.id).execute()
+        })
+        break
+      }
     }
-    if (!user || !ok) {
-      await countFailure(ctx, key)
-      const lock = await lockedUntil(ctx, key)
-      if (lock) throw lockedError(ctx, lock)
-      throw new ServiceError('Invalid User ID or Password')
-    }
-    await ctx.store.db.deleteFrom('sign_in_failures').where('user_key', '=', key).execute()
+    if (!user || !ok) throw new ServiceError('Invalid User ID or Password')
+    await releaseSignIn(ctx.store.db, key, source)
     await startSession(ctx, user.id)
     return signInRecord(ctx.store.db, user.id)
   },
@@ -145,32 +181,46 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
       throw new ServiceError('Please enter customer code, customer address code, mobile number, user ID and password')
     if (userid.trim().length > 20) throw new ServiceError('The maximum length of user id is 20 characters')
     if (password.length > 12) throw new ServiceError('The maximum length of password is 12 characters')
+    await countRequests(ctx.store.db, ctx.settings, requestKeys('register', ctx, customercode, addresscode, mobile), ctx.now)
     const site = await ctx.store.db
       .selectFrom('sites')
       .selectAll()
       .where('customer_code', '=', customercode.trim())
       .where('address_code', '=', addresscode.trim())
       .executeTakeFirst()
-    if (!site) throw new ServiceError('Invalid Customer Code or Customer Address Code')
-    if (site.mobile !== mobile.trim()) throw new ServiceError('The mobile number does not match the one registered for this customer')
+    if (!site || site.mobile !== mobile.trim()) throw new ServiceError(registrationRefused)
     const hash = await hashPassword(password)
-    const created = await ctx.store.db
-      .insertInto('users')
-      .values({
-        user_id: userid.trim(),
-        user_key: userKey(userid),
-        customer_code: site.customer_code,
-        address_code: site.address_code,
-        mobile: site.mobile,
-        password_hash: hash,
-        temp_password_hash: null,
-        temp_password_expires_at: null,
-        created_at: ctx.now.toISOString(),
-      })
-      // Two registrations racing for one user ID: the unique key lets only one in.
-      .onConflict((oc) => oc.column('user_key').doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    const created = await ctx.store.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          user_id: userid.trim(),
+          user_key: userKey(userid),
+          customer_code: site.customer_code,
+          address_code: site.address_code,
+          mobile: site.mobile,
+          password_hash: hash,
+          temp_password_hash: null,
+          temp_password_expires_at: null,
+          created_at: ctx.now.toISOString(),
+        })
+        // Two registrations racing for one user ID: the unique key lets only one in.
+        .onConflict((oc) => oc.column('user_key').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      // The site's own mobile hears of every new user, so that a stranger's registration is noticed.
+      if (row)
+        await trx
+          .insertInto('sms_outbox')
+          .values({
+            mobile: site.mobile,
+            body: `A new user ${JSON.stringify(userid.trim())} was registered for your site ${site.customer_code}/${site.address_code} on the RMC app. If you do not know this user, please call us.`,
+            created_at: ctx.now.toISOString(),
+            sent_at: null,
+          })
+          .execute()
+      return row
+    })
     if (!created) throw new ServiceError('This User ID is already taken. Please choose another User ID')
     await startSession(ctx, created.id)
     return signInRecord(ctx.store.db, created.id)
@@ -180,6 +230,7 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
     const { customercode, mobile, userid, addresscode } = ctx.params
     if (!customercode.trim() || !addresscode.trim() || !mobile.trim() || !userid.trim())
       throw new ServiceError('Please enter customer code, customer address code, mobile number and user ID')
+    await countRequests(ctx.store.db, ctx.settings, requestKeys('retrieve', ctx, customercode, addresscode, mobile), ctx.now)
     const user = await ctx.store.db
       .selectFrom('users')
       .selectAll()
@@ -196,10 +247,15 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
     const minutes = ctx.settings.tempPasswordMinutes
     const hash = await hashPassword(temp)
     await ctx.store.db.transaction().execute(async (trx) => {
+      // The temporary passwords sent before stay valid until they expire or one of them is used.
       await trx
-        .updateTable('users')
-        .set({ temp_password_hash: hash, temp_password_expires_at: new Date(ctx.now.getTime() + minutes * 60_000).toISOString() })
-        .where('id', '=', user.id)
+        .insertInto('temp_passwords')
+        .values({
+          user_ref: user.id,
+          password_hash: hash,
+          expires_at: new Date(ctx.now.getTime() + minutes * 60_000).toISOString(),
+          created_at: ctx.now.toISOString(),
+        })
         .execute()
       await trx
         .insertInto('sms_outbox')

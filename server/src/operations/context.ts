@@ -1,5 +1,7 @@
 import type { OperationName } from '@rmc/contract'
 import type { DbHandle } from '../db/connect'
+import { reusedQuery } from '../db/reused-query'
+import type { Db } from '../db/schema'
 import type { Settings } from '../settings'
 
 /** The signed-in caller, as the session cookie proves it. */
@@ -20,6 +22,10 @@ export interface OperationContext {
   store: DbHandle
   settings: Settings
   now: Date
+  /** The caller's network address, for counting attempts per source. */
+  clientAddress: string | undefined
+  /** Hash of the session cookie sent, live or not: a new sign-in replaces that session. */
+  cookieTokenHash: string | undefined
   /** Starts a session: sets the cookie on the answer. */
   startSession(token: string): void
   log(line: string): void
@@ -48,16 +54,19 @@ export function orderNumber(text: string): number {
   return Number(t)
 }
 
+const siteOrder = reusedQuery((db: Db, orderNo: number, customerCode: string, addressCode: string) =>
+  db
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .where('customer_code', '=', customerCode)
+    .where('address_code', '=', addressCode),
+)
+
 /** An order of the caller's own site, or a refusal. */
 export async function ownOrder(ctx: OperationContext, orderNoText: string) {
   const me = caller(ctx)
-  const order = await ctx.store.db
-    .selectFrom('orders')
-    .selectAll()
-    .where('order_no', '=', orderNumber(orderNoText))
-    .where('customer_code', '=', me.customerCode)
-    .where('address_code', '=', me.addressCode)
-    .executeTakeFirst()
+  const [order] = await siteOrder(ctx.store.db, orderNumber(orderNoText), me.customerCode, me.addressCode)
   if (!order || order.status === 'cancelled') throw new ServiceError('Order not found')
   return order
 }

@@ -1,60 +1,11 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/schema'
-import { fromThousandths, parseThousandths } from '../quantity'
+import { fromThousandths } from '../quantity'
 import { changeOf } from '../domain/orderChange'
-import { dmy, dmyAt, hmAt, parseDmy, parseHm, todayIso } from '../time'
-import { pumpRequired, pumpText } from '@rmc/contract'
-import { caller, orNull, ownOrder, ServiceError, type Handlers, type OperationContext } from './context'
-
-interface OrderFields {
-  structureText: string
-  gradeText: string
-  quantityText: string
-  slumpText: string
-  dateText: string
-  timeText: string
-  pumpText: string
-}
-
-/** Checks an order's values as typed; the first broken rule is the answer. */
-async function checkOrder(ctx: OperationContext, f: OrderFields) {
-  const code = (t: string) => (/^\d{1,9}$/.test(t.trim()) ? Number(t.trim()) : undefined)
-  const structureCode = code(f.structureText)
-  const structure =
-    structureCode === undefined
-      ? undefined
-      : await ctx.store.db.selectFrom('structures').select('code').where('code', '=', structureCode).executeTakeFirst()
-  if (!structure) throw new ServiceError('Please select a valid structure')
-  const gradeCode = code(f.gradeText)
-  const grade =
-    gradeCode === undefined
-      ? undefined
-      : await ctx.store.db.selectFrom('grades').select('code').where('code', '=', gradeCode).executeTakeFirst()
-  if (!grade) throw new ServiceError('Please select a valid grade')
-  const quantity = parseThousandths(f.quantityText)
-  if (!quantity) throw new ServiceError('Please enter a valid quantity: a number above 0 with at most 3 decimals')
-  const max = ctx.settings.maxOrderQty
-  if (quantity > max * 1000)
-    throw new ServiceError(`The quantity of one order can be at most ${max} m³. Please place a further order for the rest`)
-  const slump = parseThousandths(f.slumpText)
-  if (!slump) throw new ServiceError('Please enter a valid slump: a number above 0 with at most 3 decimals')
-  const date = parseDmy(f.dateText)
-  if (!date) throw new ServiceError('Please enter a valid despatch date in the form dd/MM/yyyy')
-  if (date < todayIso(ctx.now, ctx.settings.timeZone)) throw new ServiceError('The despatch date cannot be before today')
-  const time = parseHm(f.timeText)
-  if (!time) throw new ServiceError('Please enter a valid despatch time in the form HH:mm')
-  const pump = pumpRequired(f.pumpText)
-  if (pump === undefined) throw new ServiceError('Pump required must be Yes or No')
-  return {
-    structure_code: structure.code,
-    grade_code: grade.code,
-    quantity_l: quantity,
-    slump_milli: slump,
-    despatch_date: date,
-    despatch_time: time,
-    pump_required: pump ? 1 : 0,
-  }
-}
+import { dmy, dmyAt, hmAt } from '../time'
+import { pumpText } from '@rmc/contract'
+import { checkOrder } from './orderCheck'
+import { caller, orNull, ownOrder, ServiceError, type Handlers } from './context'
 
 const refusal = (status: Database['orders']['status'], action: 'changed' | 'cancelled') =>
   new ServiceError(status === 'placed' ? 'Order not found' : `Order cannot be ${action} as it is already ${status}`)

@@ -2,11 +2,13 @@ import { sql } from 'kysely'
 import { fromThousandths } from '../quantity'
 import { remainingM, routeLengthM, type Waypoint } from '../domain/geo'
 import { checkedDay, clock12At, dmy, dmyAt } from '../time'
-import { caller, ownOrder, ServiceError, type Handlers, type OperationContext, type Session } from './context'
+import type { Db } from '../db/schema'
+import { reusedQuery } from '../db/reused-query'
+import { caller, ownOrder, ServiceError, type Handlers } from './context'
 
 /** A site's orders with their grade name, despatched quantity and trucks not yet delivered, in one statement. */
-function siteOrders(ctx: OperationContext, me: Session) {
-  return ctx.store.db
+function siteOrders(db: Db, customerCode: string, addressCode: string) {
+  return db
     .selectFrom('orders as o')
     .leftJoin('grades as g', 'g.code', 'o.grade_code')
     .select([
@@ -30,9 +32,18 @@ function siteOrders(ctx: OperationContext, me: Session) {
           .where('c.status', '!=', 'delivered')
           .as('open'),
     ])
-    .where('o.customer_code', '=', me.customerCode)
-    .where('o.address_code', '=', me.addressCode)
+    .where('o.customer_code', '=', customerCode)
+    .where('o.address_code', '=', addressCode)
 }
+
+/** Confirmed orders of a site, by despatch; asked on every poll of every phone. */
+const confirmedOrders = reusedQuery((db: Db, customerCode: string, addressCode: string) =>
+  siteOrders(db, customerCode, addressCode)
+    .where('o.status', '=', 'confirmed')
+    .orderBy('o.despatch_date')
+    .orderBy('o.despatch_time')
+    .orderBy('o.order_no'),
+)
 
 type SiteOrder = Awaited<ReturnType<ReturnType<typeof siteOrders>['execute']>>[number]
 
@@ -62,12 +73,8 @@ export const trackingHandlers: Pick<
   'FetchActiveOrder' | 'Fetchorderdetails' | 'FetchCustomerorderDetails' | 'FetchVehicleDetails' | 'GetTime'
 > = {
   async FetchActiveOrder(ctx) {
-    const orders = await siteOrders(ctx, caller(ctx))
-      .where('o.status', '=', 'confirmed')
-      .orderBy('o.despatch_date')
-      .orderBy('o.despatch_time')
-      .orderBy('o.order_no')
-      .execute()
+    const me = caller(ctx)
+    const orders = await confirmedOrders(ctx.store.db, me.customerCode, me.addressCode)
     // Active: concrete still to despatch, or a truck still on its way.
     return orders.filter((o) => Number(o.sent ?? 0) < o.quantity_l || Number(o.open ?? 0) > 0).map(activeRecord)
   },
@@ -77,7 +84,7 @@ export const trackingHandlers: Pick<
     const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(ctx.params.Date.trim())
     const day = m && checkedDay(Number(m[1]), Number(m[2]), Number(m[3]))
     if (!day) throw new ServiceError('Please choose a valid date')
-    const orders = await siteOrders(ctx, me)
+    const orders = await siteOrders(ctx.store.db, me.customerCode, me.addressCode)
       .where('o.despatch_date', '=', day)
       .where('o.status', 'in', ['confirmed', 'closed'])
       .orderBy('o.despatch_time')
@@ -132,40 +139,44 @@ export const trackingHandlers: Pick<
       .where('customer_code', '=', order.customer_code)
       .where('address_code', '=', order.address_code)
       .executeTakeFirstOrThrow()
+    // The order's trucks and their plants once; then only the position columns of each row.
+    const trucks = new Map(
+      (
+        await ctx.store.db
+          .selectFrom('challans as c')
+          .innerJoin('plants as p', 'p.id', 'c.plant_id')
+          .select(['c.challan_no', 'c.vehicle_no', 'p.latitude', 'p.longitude', 'p.address'])
+          .where('c.order_no', '=', order.order_no)
+          .execute()
+      ).map((t) => [t.challan_no, t]),
+    )
     const rows = await ctx.store.db
       .selectFrom('gps_positions as g')
       .innerJoin('challans as c', 'c.challan_no', 'g.challan_no')
-      .innerJoin('plants as p', 'p.id', 'c.plant_id')
-      .select([
-        'g.challan_no',
-        'g.latitude',
-        'g.longitude',
-        'g.address',
-        'c.vehicle_no',
-        'p.latitude as plant_lat',
-        'p.longitude as plant_lng',
-        'p.address as plant_address',
-      ])
+      .select(['g.challan_no', 'g.latitude', 'g.longitude', 'g.address'])
       .where('c.order_no', '=', order.order_no)
       .orderBy('c.challan_no')
       .orderBy('g.id')
       .execute()
     if (!rows.length) throw new ServiceError('No truck positions have been recorded for this order yet')
-    return rows.map((r) => ({
-      Challan_No: r.challan_no,
-      Order_No: order.order_no,
-      Pt_Y: r.latitude,
-      Pt_X: r.longitude,
-      Address: r.address,
-      vehicleno: r.vehicle_no,
-      // For plant and site the X field is the latitude.
-      SourceX: r.plant_lat,
-      SourceY: r.plant_lng,
-      SourceAdd: r.plant_address,
-      DestinationX: site.latitude,
-      DestinationY: site.longitude,
-      od_siteloc: order.site_location,
-    }))
+    return rows.map((r) => {
+      const truck = trucks.get(r.challan_no)!
+      return {
+        Challan_No: r.challan_no,
+        Order_No: order.order_no,
+        Pt_Y: r.latitude,
+        Pt_X: r.longitude,
+        Address: r.address,
+        vehicleno: truck.vehicle_no,
+        // For plant and site the X field is the latitude.
+        SourceX: truck.latitude,
+        SourceY: truck.longitude,
+        SourceAdd: truck.address,
+        DestinationX: site.latitude,
+        DestinationY: site.longitude,
+        od_siteloc: order.site_location,
+      }
+    })
   },
 
   async GetTime(ctx) {

@@ -12,10 +12,13 @@ import {
   postInboxMessage,
   postPaymentMessage,
   resetPassword,
+  revokeUser,
+  siteUsers,
   setOutstanding,
   startChallan,
   SupplierError,
 } from './supplier'
+import type { NoticeOptions } from './notices'
 
 const help = `The supplier's side of the RMC system, on the database of the settings
 (SQLITE_PATH, or DATABASE_URL for PostgreSQL).
@@ -38,8 +41,12 @@ Usage: npm run admin -- <command> [arguments]
                                         registered mobile unless --mobile)
   outstanding <customer-code> <address-code> <amount>
                                         set the outstanding amount, e.g. 125000.50
-  reset-password <user-id> <password>   give a user a new password (1 to 12 characters)
-  outbox                                list queued SMS messages (temporary passwords)
+  reset-password <user-id> <password>   give a user a new password (1 to 12 characters);
+                                        ends the user's sessions
+  users <customer-code> <address-code>  list the users registered for a site
+  revoke-user <customer-code> <address-code> <user-id>
+                                        remove a user of a site and end its sessions
+  outbox                                list queued SMS messages (temporary passwords, despatch and arrival notices)
   --help                                this text
 `
 
@@ -75,7 +82,7 @@ function table(rows: Record<string, unknown>[]) {
   for (const r of rows) console.log(keys.map((k, i) => String(r[k] ?? '').padEnd(width[i])).join('  '))
 }
 
-export async function runAdmin(argv: string[], store: DbHandle, now: () => Date): Promise<void> {
+export async function runAdmin(argv: string[], store: DbHandle, now: () => Date, notices?: NoticeOptions): Promise<void> {
   const [command, ...rest] = argv
   const { positional: a, named } = options(rest)
   switch (command) {
@@ -167,6 +174,7 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date)
           pending: named.pending === true,
         },
         now(),
+        notices,
       )
       return console.log(
         `Challan ${challan} written for order ${a[0]}: truck ${a[1]}, ${quantityL / 1000} m³, ${named.pending ? 'pending at the plant' : 'on its way'}`,
@@ -174,7 +182,7 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date)
     }
     case 'start':
       need(a, 1, 'start <challan-no>')
-      await startChallan(store, number(a[0], 'The challan number'), now())
+      await startChallan(store, number(a[0], 'The challan number'), now(), notices)
       return console.log(`Challan ${a[0]} is on its way`)
     case 'deliver':
       need(a, 1, 'deliver <challan-no>')
@@ -205,6 +213,15 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date)
       need(a, 2, 'reset-password <user-id> <password>')
       await resetPassword(store, a[0], a[1])
       return console.log(`Password of ${a[0]} reset`)
+    case 'users': {
+      need(a, 2, 'users <customer-code> <address-code>')
+      const rows = await siteUsers(store, a[0], a[1])
+      return table(rows.map((r) => ({ user: r.user_id, registered: r.created_at, sessions: Number(r.sessions ?? 0) })))
+    }
+    case 'revoke-user':
+      need(a, 3, 'revoke-user <customer-code> <address-code> <user-id>')
+      await revokeUser(store, a[0], a[1], a[2])
+      return console.log(`User ${a[2]} of ${a[0]}/${a[1]} removed; its sessions have ended`)
     case 'outbox': {
       const rows = await store.db.selectFrom('sms_outbox').selectAll().orderBy('id').execute()
       return table(rows.map((r) => ({ id: r.id, mobile: r.mobile, queued: r.created_at, message: r.body })))
@@ -227,7 +244,7 @@ async function main() {
   try {
     await migrate(store)
     await seed(store, settings, new Date())
-    await runAdmin(argv, store, () => new Date())
+    await runAdmin(argv, store, () => new Date(), settings)
   } finally {
     await store.close()
   }

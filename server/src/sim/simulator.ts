@@ -1,22 +1,34 @@
 import type { DbHandle } from '../db/connect'
+import { despatchNextLoad } from './despatcher'
+import type { NoticeOptions } from './notices'
 import { advanceTruck } from './supplier'
 
 export interface Simulator {
   /** One move of every truck on the road; what the timer runs. */
   tick(): Promise<void>
+  /** The plant's next despatch, if one is due; what the despatch timer runs. */
+  despatch(): Promise<void>
   /** Resolves when the round under way, if any, has finished. */
   settled(): Promise<void>
   stop(): Promise<void>
 }
 
+export interface SimulatorOptions {
+  intervalMs: number
+  stepMetres: number
+  /** How often the plant sends the next load of a confirmed order; 0: never by itself. */
+  despatchEveryMs: number
+  notices: NoticeOptions
+  now: () => Date
+  log: (line: string) => void
+}
+
 /**
  * Drives every in-transit truck a stretch further along its route at each
  * interval, recording its position; a truck at the site delivers its challan.
+ * Every few minutes the plant sends the next load of an order that is due.
  */
-export function startSimulator(
-  store: DbHandle,
-  options: { intervalMs: number; stepMetres: number; now: () => Date; log: (line: string) => void },
-): Simulator {
+export function startSimulator(store: DbHandle, options: SimulatorOptions): Simulator {
   let running: Promise<void> | undefined
   let stopped = false
 
@@ -34,22 +46,32 @@ export function startSimulator(
     }
   }
 
-  const timer = setInterval(() => {
-    // A slow round is not overlapped by the next one.
+  async function despatch() {
+    const challan = await despatchNextLoad(store, options.now(), options.notices)
+    if (challan !== undefined) options.log(`Challan ${challan} despatched: the truck left the plant`)
+  }
+
+  /** Rounds of both timers run one at a time, never overlapping. */
+  function run(round: () => Promise<void>) {
     if (running || stopped) return
-    running = tick()
+    running = round()
       .catch((err) => options.log(`Truck simulator: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => (running = undefined))
-  }, options.intervalMs)
+  }
+
+  const timer = setInterval(() => run(tick), options.intervalMs)
+  const despatchTimer = options.despatchEveryMs > 0 ? setInterval(() => run(despatch), options.despatchEveryMs) : undefined
 
   return {
     tick,
+    despatch,
     settled: async () => {
       await running
     },
     async stop() {
       stopped = true
       clearInterval(timer)
+      if (despatchTimer) clearInterval(despatchTimer)
       await running
     },
   }

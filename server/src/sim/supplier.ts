@@ -4,6 +4,7 @@ import type { ChallanStatus } from '../db/schema'
 import { hashPassword } from '../db/passwords'
 import { distanceM, pointAlong, routeLengthM, type Waypoint } from '../domain/geo'
 import { changeOf } from '../domain/orderChange'
+import { queueArrivingSmsIfNear, queueDespatchSms, type NoticeOptions } from './notices'
 
 /** A refusal of a supplier action, worded for the person at the console. */
 export class SupplierError extends Error {}
@@ -89,8 +90,11 @@ export interface DespatchInput {
   pending?: boolean
 }
 
-/** Writes a challan for part of a confirmed order's remaining quantity; a leaving truck reports its first position at the plant. */
-export async function despatchChallan(store: Store, input: DespatchInput, now: Date): Promise<number> {
+/**
+ * Writes a challan for part of a confirmed order's remaining quantity; a leaving truck reports its
+ * first position at the plant, and the site's mobile gets an SMS when `notices` are given.
+ */
+export async function despatchChallan(store: Store, input: DespatchInput, now: Date, notices?: NoticeOptions): Promise<number> {
   if (!input.vehicleNo.trim()) throw new SupplierError('A truck number is needed')
   if (!(input.quantityL > 0)) throw new SupplierError('The quantity must be more than 0')
   return store.db.transaction().execute(async (trx) => {
@@ -141,6 +145,7 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
         .insertInto('gps_positions')
         .values({ challan_no, latitude: route[0].lat, longitude: route[0].lng, address: route[0].address, recorded_at: at })
         .execute()
+    if (!input.pending && notices) await queueDespatchSms(inTrx, challan_no, now, notices)
     return challan_no
   })
 }
@@ -156,7 +161,7 @@ async function nearestPlant(store: Store, lat: number, lng: number): Promise<num
 }
 
 /** Sends a loading truck on its way. */
-export async function startChallan(store: Store, challanNo: number, now: Date): Promise<void> {
+export async function startChallan(store: Store, challanNo: number, now: Date, notices?: NoticeOptions): Promise<void> {
   await store.db.transaction().execute(async (trx) => {
     const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
     if (!c) throw new SupplierError(`Challan ${challanNo} does not exist`)
@@ -177,6 +182,7 @@ export async function startChallan(store: Store, challanNo: number, now: Date): 
         recorded_at: now.toISOString(),
       })
       .execute()
+    if (notices) await queueDespatchSms({ db: trx, kind: store.kind }, challanNo, now, notices)
   })
 }
 
@@ -206,6 +212,7 @@ export async function advanceTruck(store: Store, challanNo: number, metres: numb
         .where('progress_m', '=', c.progress_m)
         .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw stepTaken
+      await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, at, now)
       return at.arrived ? 'delivered' : 'moved'
     })
     .catch((err: unknown) => {
@@ -238,6 +245,7 @@ export async function deliverChallan(store: Store, challanNo: number, now: Date)
       .insertInto('gps_positions')
       .values({ challan_no: challanNo, latitude: site.lat, longitude: site.lng, address: site.address, recorded_at: now.toISOString() })
       .execute()
+    if (c.status === 'intransit') await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, site, now)
   })
 }
 
@@ -290,11 +298,40 @@ export async function setOutstanding(store: Store, customerCode: string, address
 export async function resetPassword(store: Store, userId: string, password: string): Promise<void> {
   if (!password || password.length > 12) throw new SupplierError('The password must have 1 to 12 characters (the sign-in screen takes 12)')
   const hash = await hashPassword(password)
+  const key = userId.trim().toLowerCase()
+  await store.db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('id').where('user_key', '=', key).executeTakeFirst()
+    if (!user) throw new SupplierError(`User ${userId} does not exist`)
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
+    // A new password ends every session and voids the temporary passwords sent before.
+    await trx.deleteFrom('temp_passwords').where('user_ref', '=', user.id).execute()
+    await trx.deleteFrom('sessions').where('user_ref', '=', user.id).execute()
+    await trx.deleteFrom('sign_in_attempts').where('user_key', '=', key).execute()
+  })
+}
+
+/** The users registered for a site, oldest first. */
+export async function siteUsers(store: Store, customerCode: string, addressCode: string) {
+  return store.db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.user_id',
+      'users.created_at',
+      eb.selectFrom('sessions').select(eb.fn.countAll<number>().as('n')).whereRef('sessions.user_ref', '=', 'users.id').as('sessions'),
+    ])
+    .where('customer_code', '=', customerCode)
+    .where('address_code', '=', addressCode)
+    .orderBy('users.id')
+    .execute()
+}
+
+/** Removes a user of a site: its sessions and temporary passwords go with it; its orders stay. */
+export async function revokeUser(store: Store, customerCode: string, addressCode: string, userId: string): Promise<void> {
   const done = await store.db
-    .updateTable('users')
-    .set({ password_hash: hash, temp_password_hash: null, temp_password_expires_at: null })
+    .deleteFrom('users')
     .where('user_key', '=', userId.trim().toLowerCase())
+    .where('customer_code', '=', customerCode)
+    .where('address_code', '=', addressCode)
     .executeTakeFirst()
-  if (Number(done.numUpdatedRows) !== 1) throw new SupplierError(`User ${userId} does not exist`)
-  await store.db.deleteFrom('sign_in_failures').where('user_key', '=', userId.trim().toLowerCase()).execute()
+  if (Number(done.numDeletedRows) !== 1) throw new SupplierError(`User ${userId} is not registered for site ${customerCode}/${addressCode}`)
 }

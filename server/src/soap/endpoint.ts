@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { operationByName, operations, servicePath } from '@rmc/contract'
+import { BoundedMap, checkSoapAction, checkSoapPost, checkXmlShape, type Refusal } from '../http/guards'
 import { sessionCookie } from '../operations/account'
 import { callOperation, type ServiceDeps } from '../service'
 import { buildWsdl } from './wsdl'
 import { compressible, sendBody } from '../http/compress'
 import { readTree, type XmlElement } from './read-tree'
-import { buildDocument, soap11Ns, soap12Ns } from './xml'
+import { answerDocument, buildDocument, soap11Ns, soap12Ns } from './xml'
 
 type Version = '1.1' | '1.2'
 
@@ -18,6 +19,10 @@ class Fault extends Error {
   ) {
     super(message)
   }
+}
+
+const refuse = (r: Refusal | undefined) => {
+  if (r) throw new Fault('Client', r.message, r.status)
 }
 
 function faultDocument(version: Version, f: Fault): string {
@@ -103,7 +108,8 @@ export function readEnvelope(xml: string): { version: Version; operation: string
 
 /** The SOAP endpoint: `?wsdl` and posted calls of the 22 operations. */
 export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: IncomingMessage) => string) {
-  const wsdlCache = new Map<string, string>()
+  // Keyed by the address it names, which follows the Host header: only a few are kept.
+  const wsdlCache = new BoundedMap<string, string>(8)
 
   return async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -126,6 +132,7 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
 
     let version: Version = /application\/soap\+xml/i.test(req.headers['content-type'] ?? '') ? '1.2' : '1.1'
     try {
+      refuse(checkSoapPost(req, deps.settings))
       const raw = await readBody(req, deps.settings.maxBodyBytes)
       let xml: string
       try {
@@ -133,21 +140,16 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
       } catch {
         throw new Fault('Client', 'The request is not valid UTF-8')
       }
+      refuse(checkXmlShape(xml))
       const envelope = readEnvelope(xml)
       version = envelope.version
       const op = operationByName.get(envelope.operation)
       if (!op) throw new Fault('Client', `Unknown operation: ${envelope.operation.slice(0, 100)}`)
+      refuse(checkSoapAction(req, op.operation))
       const params: Record<string, string> = {}
       for (const name of op.parameters) params[name] = Object.hasOwn(envelope.params, name) ? envelope.params[name] : ''
-      const outcome = await callOperation(deps, op, params, cookieToken(req))
-      const body = buildDocument({
-        'soap:Envelope': {
-          '@_xmlns:soap': version === '1.2' ? soap12Ns : soap11Ns,
-          '@_xmlns:xsi': 'http://www.w3.org/2001/XMLSchema-instance',
-          '@_xmlns:xsd': 'http://www.w3.org/2001/XMLSchema',
-          'soap:Body': { [`${op.operation}Response`]: { '@_xmlns': deps.settings.namespace, [`${op.operation}Result`]: outcome.result } },
-        },
-      })
+      const outcome = await callOperation(deps, op, params, cookieToken(req), req.socket.remoteAddress)
+      const body = answerDocument(version === '1.2' ? soap12Ns : soap11Ns, op.operation, deps.settings.namespace, outcome.result)
       const extra: Record<string, string> = {}
       if (outcome.sessionToken) {
         const secure = deps.settings.publicUrl?.startsWith('https:') ? '; Secure' : ''
@@ -158,16 +160,10 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
     } catch (err) {
       const fault = err instanceof Fault ? err : new Fault('Server', 'The service could not complete the request')
       if (!(err instanceof Fault)) deps.log(`SOAP call failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
-      // After a refused oversized body the rest of it is not read: close the connection.
-      await send(
-        req,
-        res,
-        fault.status,
-        contentType(version),
-        faultDocument(version, fault),
-        fault.status === 413 ? { Connection: 'close' } : {},
-      )
-      if (fault.status === 413) req.resume()
+      // After a request refused before its body was read, the rest of it is not read: close the connection.
+      const unread = fault.status >= 400 && fault.status < 500
+      await send(req, res, fault.status, contentType(version), faultDocument(version, fault), unread ? { Connection: 'close' } : {})
+      if (unread) req.resume()
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { DevicePort } from '../ports'
+import { createNativeContacts } from './contacts'
 import { createNativeCredentials } from './credentials'
 import { nativeDevice } from './device'
 import { deviceNetwork } from './network'
@@ -10,6 +11,7 @@ export async function nativePorts(web: { device: DevicePort }) {
     storage: await mirroredPreferences(),
     network: await deviceNetwork(),
     credentials: createNativeCredentials(),
+    contacts: createNativeContacts(),
     device: nativeDevice(web.device),
   }
 }

@@ -16,7 +16,10 @@ export async function mirroredPreferences(): Promise<StorePort> {
     getText: (key) => texts.get(key) ?? null,
     setText(key, text) {
       texts.set(key, text)
-      void Preferences.set({ key, value: text })
+      // The mirror holds the value for this run even if the device cannot keep it.
+      Preferences.set({ key, value: text }).catch((err: unknown) =>
+        console.log(`Local store: ${key} could not be kept: ${err instanceof Error ? err.message : String(err)}`),
+      )
     },
     removeText(key) {
       texts.delete(key)

@@ -16,9 +16,13 @@ import type {
 /** A marker on a fake map; a test taps it. */
 export class FakeMarker implements MarkerHandle {
   removed = false
+  readonly moves: LatLng[] = []
   constructor(readonly options: MarkerOptions) {}
   get position(): LatLng {
-    return this.options.position
+    return this.moves.at(-1) ?? this.options.position
+  }
+  moveTo(position: LatLng): void {
+    this.moves.push({ ...position })
   }
   get title(): string {
     return this.options.title
@@ -33,7 +37,13 @@ export class FakeMarker implements MarkerHandle {
 
 export class FakePolyline implements PolylineHandle {
   removed = false
-  constructor(readonly options: PolylineOptions) {}
+  path: LatLng[]
+  constructor(readonly options: PolylineOptions) {
+    this.path = options.path
+  }
+  setPath(path: LatLng[]): void {
+    this.path = path
+  }
   remove(): void {
     this.removed = true
   }
@@ -48,6 +58,7 @@ export class FakeMap implements MapHandle {
   constructor(
     readonly area: object,
     readonly options: MapOptions,
+    readonly roadRoutes = true,
   ) {}
   addMarker(options: MarkerOptions): FakeMarker {
     const marker = new FakeMarker(options)
@@ -86,6 +97,8 @@ export class FakeMaps implements MapsPort {
   private ready_: (() => void)[] = []
   /** What ready() answers. */
   available = true
+  /** False: maps like the tile map's, with straight lines and no route requests. */
+  roadRoutes = true
   readonly maps: FakeMap[] = []
   directionsClients = 0
   readonly routeRequests: RouteRequest[] = []
@@ -103,7 +116,7 @@ export class FakeMaps implements MapsPort {
     return Promise.resolve(this.available)
   }
   createMap(area: object, options: MapOptions): FakeMap {
-    const map = new FakeMap(area, options)
+    const map = new FakeMap(area, options, this.roadRoutes)
     this.maps.push(map)
     return map
   }

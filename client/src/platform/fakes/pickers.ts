@@ -19,10 +19,13 @@ export class FakeTimestampPickers implements TimestampPickers {
   }
 }
 
-/** Pickers answering from a script; undefined is a cancelled pick, an Error a failing picker. */
+/**
+ * Pickers answering from a script; undefined is a cancelled pick, an Error a
+ * failing picker, a promise a picker still open until the test settles it.
+ */
 export class FakePickers implements PickersPort {
   readonly requests: (({ kind: 'date' } & DatePickOptions) | ({ kind: 'time' } & TimePickOptions))[] = []
-  readonly picks: (Date | undefined | Error)[] = []
+  readonly picks: (Date | undefined | Error | Promise<Date | undefined>)[] = []
   readonly windowsPhone = new FakeTimestampPickers()
   async pickDate(options: DatePickOptions): Promise<Date | undefined> {
     this.requests.push({ kind: 'date', ...options })
@@ -32,7 +35,7 @@ export class FakePickers implements PickersPort {
     this.requests.push({ kind: 'time', ...options })
     return this.next()
   }
-  private next(): Date | undefined {
+  private next(): Date | undefined | Promise<Date | undefined> {
     const pick = this.picks.shift()
     if (pick instanceof Error) throw pick
     return pick

@@ -2,7 +2,6 @@
 import type {
   DirectionsClient,
   DotIcon,
-  InfoContent,
   LatLng,
   MapHandle,
   MapOptions,
@@ -12,6 +11,7 @@ import type {
   RouteRequest,
   SymbolIcon,
 } from '../ports'
+import { infoContentNode as contentNode } from './infoContent'
 
 interface Libraries {
   core: google.maps.CoreLibrary
@@ -33,25 +33,6 @@ function iconOf(icon: SymbolIcon | DotIcon): string | google.maps.Symbol {
   return { path, fillColor, fillOpacity, scale, strokeColor, strokeWeight }
 }
 
-/** The window's content as DOM text nodes: texts from the service are never read as markup. */
-function contentNode(content: InfoContent): HTMLElement {
-  const node = document.createElement('div')
-  node.className = 'map-info'
-  const heading = document.createElement('div')
-  heading.append(document.createElement('b'))
-  heading.firstElementChild!.textContent = content.heading
-  node.append(heading)
-  for (const line of content.lines) {
-    if (line === '') node.append(document.createElement('br'))
-    else {
-      const row = document.createElement('div')
-      row.textContent = line
-      node.append(row)
-    }
-  }
-  return node
-}
-
 function createMap(area: object, options: MapOptions): MapHandle {
   const lib = libraries
   if (!lib) throw new Error('the map client has not loaded')
@@ -65,16 +46,27 @@ function createMap(area: object, options: MapOptions): MapHandle {
   })
   const markers = new WeakMap<MarkerHandle, google.maps.Marker>()
   return {
+    roadRoutes: true,
     addMarker({ position, title, icon, onTap }) {
       const marker = new lib.marker.Marker({ map, position, title, icon: iconOf(icon) })
       marker.addListener('click', onTap)
-      const handle: MarkerHandle = { position, remove: () => marker.setMap(null) }
+      let at = position
+      const handle: MarkerHandle = {
+        get position() {
+          return at
+        },
+        moveTo(to) {
+          at = to
+          marker.setPosition(to)
+        },
+        remove: () => marker.setMap(null),
+      }
       markers.set(handle, marker)
       return handle
     },
     addPolyline({ path, strokeColor, clickable }) {
       const line = new lib.maps.Polyline({ map, path, strokeColor, clickable })
-      return { remove: () => line.setMap(null) }
+      return { setPath: (to) => line.setPath(to), remove: () => line.setMap(null) }
     },
     fitBounds(positions) {
       const bounds = new lib.core.LatLngBounds()
@@ -91,34 +83,35 @@ function createMap(area: object, options: MapOptions): MapHandle {
 const literal = (p: google.maps.LatLng | google.maps.LatLngAltitude): LatLng =>
   ({ lat: p.lat instanceof Function ? p.lat() : p.lat, lng: p.lng instanceof Function ? p.lng() : p.lng }) as LatLng
 
-/** The legacy Directions service; keys of older projects have it. */
-function viaDirections(lib: Libraries, service: google.maps.DirectionsService, request: RouteRequest): Promise<RouteAnswer> {
-  return new Promise((resolve) => {
-    void service
-      .route(
-        {
-          origin: request.origin,
-          destination: request.destination,
-          waypoints: request.waypoints,
-          travelMode: lib.routes.TravelMode.DRIVING,
-          unitSystem: lib.core.UnitSystem.METRIC,
-          optimizeWaypoints: request.optimizeWaypoints,
-          provideRouteAlternatives: request.provideRouteAlternatives,
-          avoidHighways: request.avoidHighways,
-          avoidTolls: request.avoidTolls,
-        },
-        (result, status) => {
-          const route = result?.routes?.[0]
-          if (status !== 'OK') resolve({ status: String(status) })
-          else if (!route) resolve({ status: 'ZERO_RESULTS' })
-          else resolve({ status: 'OK', path: route.overview_path.map(literal) })
-        },
-      )
-      ?.catch(() => undefined)
-  })
+/** Google's failure code (a Directions status or an RPC status), else the error's text. */
+function codeOf(failure: unknown): string {
+  const code = (failure as { code?: unknown } | null)?.code
+  if (typeof code === 'string' && code) return code
+  return failure instanceof Error ? failure.message : String(failure)
 }
 
-/** The Routes library, the Directions service's successor; rejects when the key may not use it. */
+/** The legacy Directions service; keys of older projects have it. Its promise rejects on any status but OK. */
+async function viaDirections(lib: Libraries, service: google.maps.DirectionsService, request: RouteRequest): Promise<RouteAnswer> {
+  try {
+    const result = await service.route({
+      origin: request.origin,
+      destination: request.destination,
+      waypoints: request.waypoints,
+      travelMode: lib.routes.TravelMode.DRIVING,
+      unitSystem: lib.core.UnitSystem.METRIC,
+      optimizeWaypoints: request.optimizeWaypoints,
+      provideRouteAlternatives: request.provideRouteAlternatives,
+      avoidHighways: request.avoidHighways,
+      avoidTolls: request.avoidTolls,
+    })
+    const route = result?.routes?.[0]
+    return route ? { status: 'OK', path: route.overview_path.map(literal) } : { status: 'ZERO_RESULTS' }
+  } catch (failure) {
+    return { status: codeOf(failure) }
+  }
+}
+
+/** The Routes library, the Directions service's successor; rejects with an RPC status (PERMISSION_DENIED: not for this key). */
 async function viaRoutes(lib: Libraries, request: RouteRequest): Promise<RouteAnswer> {
   const { routes } = await lib.routes.Route.computeRoutes({
     origin: request.origin,
@@ -136,33 +129,40 @@ async function viaRoutes(lib: Libraries, request: RouteRequest): Promise<RouteAn
 }
 
 type RouteService = 'routes' | 'directions'
-// Whichever service the key turned out to allow; kept for the run.
-let preferred: RouteService | undefined
+/**
+ * The route service of this run: the Routes library unless it is not there or the key may not
+ * use it (refused on the run's first request), then Directions for the rest of the run.
+ */
+let chosen: RouteService | undefined
+
+const hasRoutes = (lib: Libraries) => typeof lib.routes.Route?.computeRoutes === 'function'
+const hasDirections = (lib: Libraries) => typeof lib.routes.DirectionsService === 'function'
 
 function createDirections(): DirectionsClient {
   let legacy: google.maps.DirectionsService | undefined
-  async function ask(lib: Libraries, service: RouteService, request: RouteRequest): Promise<RouteAnswer | 'refused'> {
-    if (service === 'routes') {
-      if (typeof lib.routes.Route?.computeRoutes !== 'function') return 'refused'
-      return viaRoutes(lib, request).catch(() => 'refused' as const)
-    }
-    if (typeof lib.routes.DirectionsService !== 'function') return 'refused'
+  function directions(lib: Libraries, request: RouteRequest): Promise<RouteAnswer> {
+    chosen = 'directions'
     legacy ??= new lib.routes.DirectionsService()
-    const answer = await viaDirections(lib, legacy, request)
-    return answer.status === 'REQUEST_DENIED' ? 'refused' : answer
+    return viaDirections(lib, legacy, request)
   }
   return {
     async route(request) {
       const lib = await loaded
       if (!lib) return { status: 'UNAVAILABLE' }
-      const order: RouteService[] = preferred === 'directions' ? ['directions', 'routes'] : ['routes', 'directions']
-      for (const service of order) {
-        const answer = await ask(lib, service, request)
-        if (answer === 'refused') continue
-        preferred = service
-        return answer
+      if (chosen === 'directions' || !hasRoutes(lib)) {
+        return hasDirections(lib) ? directions(lib, request) : { status: 'NO_ROUTE_SERVICE' }
       }
-      return { status: 'REQUEST_DENIED' }
+      try {
+        const answer = await viaRoutes(lib, request)
+        chosen = 'routes'
+        return answer
+      } catch (failure) {
+        const code = codeOf(failure)
+        // Only a refusal before Routes ever answered means the key lacks it; any other failure ends this route.
+        const keyLacksRoutes = code === 'PERMISSION_DENIED' && chosen === undefined
+        if (keyLacksRoutes && hasDirections(lib)) return directions(lib, request)
+        return { status: code }
+      }
     },
   }
 }

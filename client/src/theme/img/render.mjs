@@ -94,12 +94,13 @@ function render(name, size, body, scale) {
 /** A side-menu icon: the glyph in the supplier's blue on nothing. */
 const menuIcon = (name, glyph) => render(name, [48, 48], glyphs[glyph](blue, amber), 2)
 
-/** A round badge: the glyph in white on a coloured disc (dashboard tiles, landing cards). */
+/** A round badge: the glyph in white on a coloured disc (dashboard tiles, landing cards); the disc
+ * stops a unit short of the edge so that its smoothed rim is drawn whole. */
 const badge = (name, glyph, disc, scale) =>
   render(
     name,
     [48, 48],
-    `<circle cx="24" cy="24" r="24" fill="${disc}"/><g transform="translate(6 6) scale(0.75)">${glyphs[glyph](white, amber)}</g>`,
+    `<circle cx="24" cy="24" r="23" fill="${disc}"/><g transform="translate(6 6) scale(0.75)">${glyphs[glyph](white, amber)}</g>`,
     scale,
   )
 

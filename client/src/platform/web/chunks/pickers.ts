@@ -37,6 +37,8 @@ async function open(
   extra: { title?: string; hourCycle?: 'h23' | 'h12' } = {},
 ): Promise<Date | undefined> {
   const start = options.date
+  const { signal } = options
+  if (signal?.aborted) return undefined
   const modal = await modalController.create({
     component: PickerModal,
     componentProps: {
@@ -55,8 +57,17 @@ async function open(
     htmlAttributes: { 'aria-label': extra.title ?? (presentation === 'date' ? 'Pick a date' : 'Pick a time') },
     backdropDismiss: true,
   })
+  // Its screen gone (the back key, say): the picker closes and answers nothing.
+  if (signal?.aborted) {
+    modal.remove()
+    return undefined
+  }
+  const close = () => void modal.dismiss(undefined, 'cancel')
+  signal?.addEventListener('abort', close, { once: true })
   await modal.present()
   const { data, role } = await modal.onDidDismiss<string>()
+  signal?.removeEventListener('abort', close)
+  if (signal?.aborted) return undefined
   if (role !== 'done' || typeof data !== 'string') return undefined
   const picked = fromLocalIso(data)
   if (!picked) return undefined
@@ -88,9 +99,10 @@ export const webPickers: PickersPort = {
   ...(isWindowsPhone
     ? {
         windowsPhone: {
-          pickDate: async (start?: number) => (await pickDate({ date: start === undefined ? new Date() : new Date(start) }))?.getTime(),
-          pickTime: async (start?: number) =>
-            (await pickTime({ date: start === undefined ? new Date() : new Date(start), is24Hour: true }))?.getTime(),
+          pickDate: async (start?: number, signal?: AbortSignal) =>
+            (await pickDate({ date: start === undefined ? new Date() : new Date(start), signal }))?.getTime(),
+          pickTime: async (start?: number, signal?: AbortSignal) =>
+            (await pickTime({ date: start === undefined ? new Date() : new Date(start), is24Hour: true, signal }))?.getTime(),
         },
       }
     : {}),

@@ -1,0 +1,84 @@
+import type { DbHandle } from '../db/connect'
+import { fromThousandths } from '../quantity'
+import { clock12At } from '../time'
+import { distanceM, routeLengthM, type Waypoint } from '../domain/geo'
+
+type Store = Pick<DbHandle, 'db' | 'kind'>
+
+/** What the customer's messages need to know of the supplier's settings. */
+export interface NoticeOptions {
+  truckSpeedKmh: number
+  timeZone: string
+}
+
+/** A truck this close to the site (straight line) is "arriving". */
+export const arrivingWithinM = 300
+
+/** The challan with what its messages name; undefined when it does not exist. */
+async function loadOf(store: Store, challanNo: number) {
+  return store.db
+    .selectFrom('challans as c')
+    .innerJoin('orders as o', 'o.order_no', 'c.order_no')
+    .innerJoin('sites as s', (j) => j.onRef('s.customer_code', '=', 'o.customer_code').onRef('s.address_code', '=', 'o.address_code'))
+    .innerJoin('plants as p', 'p.id', 'c.plant_id')
+    .leftJoin('grades as g', 'g.code', 'c.grade_code')
+    .select([
+      'c.challan_no',
+      'c.order_no',
+      'c.vehicle_no',
+      'c.quantity_l',
+      'c.grade_code',
+      'c.route',
+      'g.name as grade_name',
+      's.mobile',
+      's.site_location',
+      's.latitude as site_lat',
+      's.longitude as site_lng',
+      'p.name as plant_name',
+    ])
+    .where('c.challan_no', '=', challanNo)
+    .executeTakeFirst()
+}
+
+/**
+ * Queues one SMS for one event; the event key is unique in the outbox, so a
+ * repeated event (another round, another process, a restart) queues nothing.
+ */
+async function queueOnce(store: Store, eventKey: string, mobile: string, body: string, now: Date): Promise<boolean> {
+  const done = await store.db
+    .insertInto('sms_outbox')
+    .values({ mobile, body, created_at: now.toISOString(), sent_at: null, event_key: eventKey })
+    .onConflict((oc) => oc.column('event_key').doNothing())
+    .executeTakeFirst()
+  return Number(done.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** The site's mobile hears that a load has left the plant, and when it should arrive. */
+export async function queueDespatchSms(store: Store, challanNo: number, now: Date, options: NoticeOptions): Promise<boolean> {
+  const load = await loadOf(store, challanNo)
+  if (!load) return false
+  const route = JSON.parse(load.route) as Waypoint[]
+  const seconds = routeLengthM(route) / (options.truckSpeedKmh / 3.6)
+  const eta = clock12At(new Date(now.getTime() + Math.round(seconds) * 1000), options.timeZone)
+  const body =
+    `Truck ${load.vehicle_no} has left ${load.plant_name} with ${fromThousandths(load.quantity_l)} m³ of ` +
+    `${load.grade_name ?? load.grade_code} for order ${load.order_no} (challan ${load.challan_no}). ` +
+    `Expected at ${load.site_location} at about ${eta}.`
+  return queueOnce(store, `despatch:${load.challan_no}`, load.mobile, body, now)
+}
+
+/** Once per challan, when its truck is within `arrivingWithinM` of the site. */
+export async function queueArrivingSmsIfNear(
+  store: Store,
+  challanNo: number,
+  at: { lat: number; lng: number },
+  now: Date,
+): Promise<boolean> {
+  const load = await loadOf(store, challanNo)
+  if (!load) return false
+  if (distanceM(at, { lat: load.site_lat, lng: load.site_lng }) > arrivingWithinM) return false
+  const body =
+    `Truck ${load.vehicle_no} is arriving at ${load.site_location} with ${fromThousandths(load.quantity_l)} m³ of ` +
+    `${load.grade_name ?? load.grade_code} for order ${load.order_no} (challan ${load.challan_no}).`
+  return queueOnce(store, `arriving:${load.challan_no}`, load.mobile, body, now)
+}
