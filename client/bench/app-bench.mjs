@@ -55,6 +55,7 @@ async function startServer(appDir) {
       DATABASE_URL: '',
       RMC_SIMULATOR: 'off',
       RMC_TIME_ZONE: 'Asia/Kolkata',
+      RMC_DEMO: 'on',
       RMC_DEMO_USER: demo.userid,
       RMC_DEMO_PASSWORD: demo.password,
     },

@@ -70,6 +70,8 @@ export async function accessibilityReport(page: Page): Promise<AccessibilityRepo
           (el.closest('ion-input, ion-searchbar, ion-checkbox, ion-toggle') || (el as HTMLInputElement).type === 'hidden')
         )
           continue
+        // The native field inside the toolkit's text area: the text area is the target.
+        if (el.tagName === 'TEXTAREA' && el.closest('ion-textarea')) continue
         const r = el.getBoundingClientRect()
         const style = getComputedStyle(el)
         if (

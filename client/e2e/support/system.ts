@@ -34,6 +34,7 @@ export async function startOwnService(): Promise<{ url: string; stop(): Promise<
       RMC_WORKERS: '1',
       RMC_SIMULATOR: 'off',
       RMC_TIME_ZONE: 'Asia/Kolkata',
+      RMC_DEMO: 'on',
       RMC_DEMO_USER: 'demo',
       RMC_DEMO_PASSWORD: 'demo1234',
     },
