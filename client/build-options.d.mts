@@ -1,3 +1,10 @@
+import type { Plugin } from 'vite'
+
 export declare const rolldownOptions: {
   treeshake: { moduleSideEffects: (id: string) => false | undefined }
 }
+export declare function precompressFolder(dir: string): Promise<void>
+export declare function precompress(): Plugin
+export declare function ionicElementsPerModule(): Plugin
+export declare function preloadScript(chooseScreen: string, filesByScreen: Record<string, string[]>): string
+export declare function preloadFirstScreen(chooseScreen: string, screens: Record<string, string[]>): Plugin

@@ -1,5 +1,10 @@
 // Bundler options shared by the app's build and the benchmark's bare page.
-//
+import { existsSync } from 'node:fs'
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+
 // @ionic/core declares its custom-element modules free of side effects in
 // components/package.json, but the bundler reads only the package root's
 // package.json, so every Ionic component was kept. Saying it here again lets
@@ -8,4 +13,170 @@ export const rolldownOptions = {
   treeshake: {
     moduleSideEffects: (id) => (id.includes('/@ionic/core/components/') ? false : undefined),
   },
+}
+
+const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt|ico)$/i
+const brotli = promisify(brotliCompress)
+const gz = promisify(gzip)
+
+async function* files(dir) {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) yield* files(path)
+    else if (entry.isFile()) yield path
+  }
+}
+
+/** Writes NAME.br and NAME.gz beside each text file of a built folder, where they are smaller. */
+export async function precompressFolder(dir) {
+  const jobs = []
+  for await (const file of files(dir)) {
+    if (!compressible.test(file)) continue
+    jobs.push(
+      (async () => {
+        const body = await readFile(file)
+        const forms = [
+          [
+            '.br',
+            await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          ],
+          ['.gz', await gz(body, { level: 9 })],
+        ]
+        for (const [suffix, packed] of forms) {
+          if (packed.length >= body.length) continue
+          // Written after the file, so never older: the server skips an older sibling as stale.
+          await writeFile(file + suffix, packed)
+        }
+      })(),
+    )
+  }
+  await Promise.all(jobs)
+}
+
+/** Vite plugin: compresses the written build last, after the service worker has been generated. */
+export function precompress() {
+  let outDir = 'dist'
+  return {
+    name: 'rmc-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler: () => precompressFolder(outDir),
+    },
+  }
+}
+
+const ionicVueEntry = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
+const coreComponents = join(import.meta.dirname, '..', 'node_modules', '@ionic', 'core', 'components')
+const controllerElements = {
+  alertController: 'ion-alert',
+  modalController: 'ion-modal',
+  popoverController: 'ion-popover',
+  actionSheetController: 'ion-action-sheet',
+  loadingController: 'ion-loading',
+  toastController: 'ion-toast',
+}
+
+/** The module defining the custom element behind an export of @ionic/vue (IonInput: ion-input), if there is one. */
+function elementModuleOf(name, exists) {
+  if (name === 'IonIcon') return 'ionicons/components/ion-icon.js'
+  const tag =
+    controllerElements[name] ?? (/^Ion[A-Z]/.test(name) ? name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase()) : undefined)
+  return tag && exists(tag) ? `@ionic/core/components/${tag}.js` : undefined
+}
+
+/**
+ * Vite plugin: each module defines the toolkit's custom elements it uses itself,
+ * so every element travels in the chunk of the screen that shows it. The toolkit's
+ * Vue wrappers are one module that lives in the entry; left alone, it would bring
+ * every element any screen uses (inputs, searchbar, alert, modal …) into the first load.
+ */
+export function ionicElementsPerModule() {
+  const known = new Map()
+  const exists = (tag) => {
+    if (!known.has(tag)) known.set(tag, existsSync(join(coreComponents, `${tag}.js`)))
+    return known.get(tag)
+  }
+  return {
+    name: 'rmc-ionic-elements-per-module',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (ionicVueEntry.test(id)) {
+        // The wrappers no longer define their elements; the importing modules do (below).
+        return code.replace(
+          /^import \{ defineCustomElement as (defineCustomElement\$?\w*) \} from '(?:@ionic\/core|ionicons)\/components\/ion-[\w-]+\.js';$/gm,
+          'const $1 = () => {};',
+        )
+      }
+      if (id.includes('node_modules') || !/\.(vue|ts)($|\?)/.test(id)) return undefined
+      const modules = new Set()
+      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g))
+        for (const spec of m[1].split(',')) {
+          const module = elementModuleOf(spec.trim().split(/\s+as\s+/)[0], exists)
+          if (module) modules.add(module)
+        }
+      if (modules.size === 0) return undefined
+      const lines = [...modules].map(
+        (module, i) => `import { defineCustomElement as __rmcDefine${i} } from '${module}'; __rmcDefine${i}();`,
+      )
+      return { code: `${lines.join('\n')}\n${code}`, map: null }
+    },
+  }
+}
+
+/** The JS and CSS files a module's chunk needs beyond what the entry already loads. */
+function chunkFiles(bundle, moduleSuffix) {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+  const first = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix))
+  if (!first) throw new Error(`no chunk for ${moduleSuffix}: the first screen is not preloaded`)
+  const walk = (name, into) => {
+    if (into.has(name)) return into
+    into.add(name)
+    for (const dep of bundle[name]?.imports ?? []) walk(dep, into)
+    return into
+  }
+  const loadedByEntry = new Set()
+  for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loadedByEntry)
+  const files = []
+  for (const name of walk(first.fileName, new Set())) {
+    if (loadedByEntry.has(name)) continue
+    files.push(`/${name}`, ...[...(bundle[name]?.viteMetadata?.importedCss ?? [])].map((css) => `/${css}`))
+  }
+  return files
+}
+
+/**
+ * The page's inline script that preloads the first screen's files. `chooseScreen` is
+ * the text of a function expression taking the page's localStorage and returning a
+ * key of `screens`.
+ */
+export function preloadScript(chooseScreen, filesByScreen) {
+  return `(function(){try{var files=${JSON.stringify(filesByScreen)}[(${chooseScreen})(localStorage)]||[];files.forEach(function(href){var l=document.createElement('link');if(/\\.css$/.test(href)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=href;document.head.appendChild(l)})}catch(e){}})()`
+}
+
+/**
+ * Vite plugin: the page preloads the chunks of the screen the app will start on, with
+ * the chunks and CSS they import, so they arrive beside the entry rather than after it
+ * has run. `screens` names each possible first screen's modules.
+ */
+export function preloadFirstScreen(chooseScreen, screens) {
+  return {
+    name: 'rmc-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const filesByScreen = {}
+        for (const [screen, modules] of Object.entries(screens))
+          filesByScreen[screen] = [...new Set(modules.flatMap((m) => chunkFiles(bundle, m)))]
+        return [{ tag: 'script', children: preloadScript(chooseScreen, filesByScreen), injectTo: 'head' }]
+      },
+    },
+  }
 }

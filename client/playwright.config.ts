@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumPath } from './e2e/support/chromium'
+import { supplierZone } from './e2e/support/supplierDay'
 
 // The built app against the real service on a fresh database of its own.
 // Chosen once by the main process; the test workers inherit them through the environment.
@@ -27,7 +28,7 @@ export default defineConfig({
     ...devices['Pixel 5'],
     viewport: { width: 360, height: 640 },
     // The supplier's day: the service takes "today" in its time zone (RMC_TIME_ZONE), so the phone does too.
-    timezoneId: 'Asia/Kolkata',
+    timezoneId: supplierZone,
     launchOptions: { executablePath: chromiumPath() },
     trace: 'off',
   },
@@ -43,7 +44,7 @@ export default defineConfig({
       PORT: String(port),
       SQLITE_PATH: join(dataDir, 'rmc.sqlite'),
       RMC_SIMULATOR: 'off',
-      RMC_TIME_ZONE: 'Asia/Kolkata',
+      RMC_TIME_ZONE: supplierZone,
       RMC_DEMO_USER: 'demo',
       RMC_DEMO_PASSWORD: 'demo1234',
       // Every test's registrations and retrievals come from one address.

@@ -1,8 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './support/accessibility'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
 import { admin } from './support/system'
 import { alertBox, dashboardShown, expectAlert, field, loadingOverlay, screenTitle } from './support/screen'
+import { calendarCell, ddmmyyyy, supplierDay, type Day } from './support/supplierDay'
 
 // Every test signs in as the demo user and makes the orders it needs; orders
 // are told apart by the number the service gives them.
@@ -57,26 +59,19 @@ async function pickFromList(page: Page, fieldLabel: 'Structure' | 'Grade', name:
   await expect(modal).toBeHidden()
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const ddmmyyyy = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`
-
 /** Picks a day in the date picker's calendar and confirms with DONE. */
-async function pickDate(page: Page, day: Date) {
+async function pickDate(page: Page, day: Day) {
   await row(page, /Order Despatch Date/).click()
   const picker = page.locator('.rmc-picker-modal')
   await expect(picker.getByRole('button', { name: 'DONE' })).toBeVisible()
-  const yesterday = new Date()
-  yesterday.setDate(yesterday.getDate() - 1)
-  if (yesterday.getMonth() === new Date().getMonth()) {
+  const yesterday = supplierDay(-1)
+  if (yesterday.sameMonth) {
     // Nothing before the moment the picker opened can be picked.
-    await expect(
-      picker.locator(
-        `[data-day="${yesterday.getDate()}"][data-month="${yesterday.getMonth() + 1}"][data-year="${yesterday.getFullYear()}"]`,
-      ),
-    ).toBeDisabled()
+    await expect(picker.locator(calendarCell(yesterday))).toBeDisabled()
   }
-  if (day.getMonth() !== new Date().getMonth()) await picker.getByRole('button', { name: 'Next month' }).click()
-  await picker.locator(`[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`).click()
+  if (!day.sameMonth) await picker.getByRole('button', { name: 'Next month' }).click()
+  await picker.locator(calendarCell(day)).click()
+  await expectAccessible(page, 'date picker')
   await picker.getByRole('button', { name: 'DONE' }).click()
   await expect(picker).toHaveCount(0)
 }
@@ -86,6 +81,7 @@ async function pickTime(page: Page, hour: string, minute: string) {
   await row(page, /^Time/).click()
   const picker = page.locator('.rmc-picker-modal')
   await expect(picker.getByText('Set Time')).toBeVisible()
+  await expectAccessible(page, 'time picker')
   const columns = picker.locator('ion-picker-column')
   await columns
     .nth(0)
@@ -100,10 +96,8 @@ async function pickTime(page: Page, hour: string, minute: string) {
 }
 
 /** The despatch day the tests choose: three days ahead. */
-function despatchDay(): Date {
-  const d = new Date()
-  d.setDate(d.getDate() + 3)
-  return d
+function despatchDay(): Day {
+  return supplierDay(3)
 }
 
 /** Places an order with the fewest fields and returns its number. */

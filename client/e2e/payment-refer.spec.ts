@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
 import { admin } from './support/system'
+import { ddMonyyyy, supplierDay } from './support/supplierDay'
 import { alertBox, dashboardShown, field, loadingOverlay, screenTitle } from './support/screen'
 
 const paymentCards = (page: Page) => page.locator('.payment-card')
@@ -15,13 +16,6 @@ async function settledScreenshot(page: Page, name: string) {
     await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
   })
   await screenshot(page, name)
-}
-
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
-function yesterdayText(): string {
-  const now = new Date()
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)
-  return `${String(d.getDate()).padStart(2, '0')} ${months[d.getMonth()]} ${d.getFullYear()}`
 }
 
 async function openPayment(page: Page) {
@@ -56,7 +50,7 @@ test("the outstanding amount as on yesterday and the team's messages, newest amo
 }) => {
   await openPayment(page)
   await expect(paymentCards(page)).toHaveCount(1)
-  await expect(paymentCards(page)).toContainText(`Outstanding Payment as on ${yesterdayText()}`)
+  await expect(paymentCards(page)).toContainText(`Outstanding Payment as on ${ddMonyyyy(supplierDay(-1))}`)
   await expect(paymentCards(page).locator('.payment-amount')).toHaveText('₹ 245800.00 /-')
   await expect(page.getByRole('heading', { name: 'Messages From TVX Team' })).toBeVisible()
   await expect(messageCards(page)).toHaveCount(3)

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
+import { calendarCell, ddmmyyyy, supplierZone, supplierDay } from './support/supplierDay'
 import { loadingOverlay, screenTitle } from './support/screen'
 
 // The seeded orders of the demo site: 250103 (today: challans 7300001
@@ -8,7 +9,6 @@ import { loadingOverlay, screenTitle } from './support/screen'
 // 250107 (closed) and 250108 (active) despatched three days ago.
 
 // The supplier's days are Indian days; the phone's clock is set to the same zone.
-const supplierZone = 'Asia/Kolkata'
 test.use({ timezoneId: supplierZone })
 
 const orderCard = (page: Page, orderNo: string) =>
@@ -28,18 +28,6 @@ async function settledScreenshot(page: Page, name: string) {
   await expect(loadingOverlay(page)).toHaveCount(0)
   await screenshot(page, name)
 }
-
-/** Today's date in the supplier's zone, as day, month and year, `daysAgo` days back. */
-function supplierDay(daysAgo: number) {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: supplierZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    new Date(),
-  )
-  const [y, m, d] = parts.split('-').map(Number)
-  const day = new Date(Date.UTC(y, m - 1, d - daysAgo))
-  return { day: day.getUTCDate(), month: day.getUTCMonth() + 1, year: day.getUTCFullYear(), sameMonth: day.getUTCMonth() === m - 1 }
-}
-const fieldText = ({ day, month, year }: { day: number; month: number; year: number }) =>
-  `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`
 
 async function openOrderStatus(page: Page) {
   await page.getByRole('button', { name: 'Order Status and Track Delivery Truck' }).click()
@@ -107,24 +95,22 @@ test('the dashboard tile lists the active orders; an order opens its challans as
 test("a picked date lists that day's orders, and Back from an order shows the same search again", async ({ page }) => {
   await openOrderStatus(page)
   await expect(orderCard(page, '250103')).toBeVisible()
-  const day = supplierDay(3)
-  const tomorrow = supplierDay(-1)
+  const day = supplierDay(-3)
+  const tomorrow = supplierDay(1)
 
   await searchField(page).click()
   const picker = page.locator('.rmc-picker-modal')
   await expect(picker.getByRole('button', { name: 'Done' })).toBeVisible()
   if (tomorrow.sameMonth) {
     // Nothing after today can be picked.
-    await expect(
-      picker.locator(`[data-day="${tomorrow.day}"][data-month="${tomorrow.month}"][data-year="${tomorrow.year}"]`),
-    ).toBeDisabled()
+    await expect(picker.locator(calendarCell(tomorrow))).toBeDisabled()
   }
   if (!day.sameMonth) await picker.getByRole('button', { name: 'Previous month' }).click()
-  await picker.locator(`[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`).click()
+  await picker.locator(calendarCell(day)).click()
   await screenshot(page, 'status-date-picker')
   await picker.getByRole('button', { name: 'Done' }).click()
   await expect(picker).toHaveCount(0)
-  await expect(searchField(page)).toHaveValue(fieldText(day))
+  await expect(searchField(page)).toHaveValue(ddmmyyyy(day))
   // Picking alone does not search.
   await expect(orderCard(page, '250103')).toBeVisible()
 
@@ -136,7 +122,7 @@ test("a picked date lists that day's orders, and Back from an order shows the sa
   await openChallans(page, '250108')
   await expect(challanEntry(page, '7300008').locator('.state-chip')).toHaveText('DELIVERED')
   await page.getByRole('button', { name: 'Back' }).click()
-  await expect(searchField(page)).toHaveValue(fieldText(day))
+  await expect(searchField(page)).toHaveValue(ddmmyyyy(day))
   await expect(orderNumbers(page)).toHaveText(['250107', '250108'])
 })
 

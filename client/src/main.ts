@@ -6,6 +6,7 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './app/shell.css'
 import './theme/theme.css'
+import './theme/accessibility.css'
 import App from './App.vue'
 import { firstLocation } from './app/firstScreen'
 import { onFinishRender } from './app/listRender'
@@ -35,6 +36,8 @@ import { createWebStorePort } from './platform/web/store'
 import { realTimers } from './platform/web/timers'
 import { documentVisibility } from './platform/web/visibility'
 import { createWebTransport } from './platform/web/transport'
+import { firstScreenShown, mapsAfterFirstScreen, noteFirstScreenMounted } from './platform/web/afterFirstScreen'
+import { registerWhenLoaded, switchToWaitingVersion, usesServiceWorker } from './platform/web/serviceWorker'
 
 async function platformPorts(): Promise<Ports> {
   const device = createWebDevice()
@@ -52,7 +55,11 @@ async function platformPorts(): Promise<Ports> {
     pickers: lazyPickers,
     contacts: browserContacts,
     device,
-    maps: mapsWithFallback(googleMaps, () => import('./platform/web/leafletMaps').then((m) => m.createLeafletMaps(settings)), consoleLog),
+    maps: mapsWithFallback(
+      mapsAfterFirstScreen(googleMaps, firstScreenShown),
+      () => import('./platform/web/leafletMaps').then((m) => m.createLeafletMaps(settings)),
+      consoleLog,
+    ),
     sideMenu: ionicSideMenu,
     visibility: documentVisibility,
     notifications: browserNotifications,
@@ -64,6 +71,12 @@ async function platformPorts(): Promise<Ports> {
 
 async function boot(): Promise<void> {
   const ports = await platformPorts()
+  const workers = globalThis.navigator.serviceWorker as ServiceWorkerContainer | undefined
+  if (usesServiceWorker(ports.device.platform, workers)) {
+    // A new version installed in an earlier run takes over now, before any screen is shown.
+    if (await switchToWaitingVersion(workers, (f, ms) => setTimeout(f, ms))) return location.reload()
+    registerWhenLoaded(workers, (line) => ports.log.write(line), window)
+  }
   // The first screen is chosen from the stored flag texts before anything else reads the store.
   const first = firstLocation(readStartupFlags(ports.storage))
   const navigator = createAppNavigator(first)
@@ -86,6 +99,7 @@ async function boot(): Promise<void> {
   void startApp(ctx, first)
   await navigator.router.isReady()
   app.mount('#app')
+  noteFirstScreenMounted()
   preloadWhenIdle()
 }
 

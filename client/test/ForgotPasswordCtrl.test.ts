@@ -94,8 +94,8 @@ describe('retrieving a password', () => {
       [{ title: 'Error', message: 'Please Check Network' }],
       1,
     ],
-    ['an unreadable answer', { answers: { ForgetPassword: 'not json' } }, [], 1],
-    ['an answer without a record', { answers: { ForgetPassword: '[]' } }, [], 1],
+    ['an unreadable answer', { answers: { ForgetPassword: 'not json' } }, [{ title: 'Error', message: 'Please Check Network' }], 1],
+    ['an answer without a record', { answers: { ForgetPassword: '[]' } }, [{ title: 'Error', message: 'Please Check Network' }], 1],
   ] as const)('%s: %j, overlay gone, no navigation', async (_, options, alerts, logLines) => {
     const { user, forgotPassword, dialogs, overlay, navigator, log } = retrievalScreen(options)
     Object.assign(user, filled)

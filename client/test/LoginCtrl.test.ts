@@ -235,21 +235,25 @@ describe('a sign-in that fails', () => {
   })
 
   it.each([
-    ['not JSON', 'Server Error'],
-    ['no record', '[]'],
-  ])('an answer with %s: logged, overlay gone 500 ms later, no alert, nothing written', async (_, text) => {
-    const { user, login, dialogs, overlay, log, storage, navigator } = await loginScreen({ answers: { CustomerLogin: text } })
-    Object.assign(user, { userid: 'demo', password: 'demo1234' })
-    await login()
-    await vi.advanceTimersByTimeAsync(499)
-    expect(overlay.shown).toBe(true)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(overlay.shown).toBe(false)
-    expect(log.lines).toHaveLength(1)
-    expect(dialogs.shown).toEqual([])
-    expect(storage.texts.size).toBe(0)
-    expect(navigator.navigations).toEqual([])
-  })
+    ['not JSON', 'Server Error', [{ title: 'Error', message: 'Please Check Network' }]],
+    ['no record', '[]', []],
+  ])(
+    'an answer with %s: logged, overlay gone 500 ms later, then the network-error alert if unreadable, nothing written',
+    async (_, text, alerts) => {
+      const { user, login, dialogs, overlay, log, storage, navigator } = await loginScreen({ answers: { CustomerLogin: text } })
+      Object.assign(user, { userid: 'demo', password: 'demo1234' })
+      await login()
+      await vi.advanceTimersByTimeAsync(499)
+      expect(overlay.shown).toBe(true)
+      expect(dialogs.shown).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(overlay.shown).toBe(false)
+      expect(log.lines).toHaveLength(1)
+      expect(dialogs.open).toEqual(alerts)
+      expect(storage.texts.size).toBe(0)
+      expect(navigator.navigations).toEqual([])
+    },
+  )
 })
 
 describe('the footer', () => {

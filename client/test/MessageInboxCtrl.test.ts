@@ -46,7 +46,7 @@ describe('the message inbox', () => {
     ['an answer that is not JSON', '<html>', 500, 1],
     ['an empty answer', '[]', 500, 0],
     ['a transport failure', new Error('down'), 0, 1],
-  ])('%s: an empty inbox, no alert, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
+  ])('%s: an empty inbox, the network-error alert for a failure, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
     const { screen, dialogs, overlay, log } = enter(answer)
     await screen.entered
     if (hideMs > 0) {
@@ -56,7 +56,7 @@ describe('the message inbox', () => {
     }
     expect(overlay.shown).toBe(false)
     expect(log.lines).toHaveLength(logLines)
-    expect(dialogs.shown).toEqual([])
+    expect(dialogs.shown).toEqual(logLines > 0 ? [{ title: 'Error', message: 'Please Check Network' }] : [])
     expect(screen.state.inbox).toEqual([])
   })
 

@@ -310,14 +310,14 @@ describe('Cancel Order on a placed order', () => {
     expect(dialogs.open).toEqual([])
   })
 
-  it('a transport failure hides the overlay at once and only logs', async () => {
+  it('a transport failure hides the overlay at once, logs and shows the network-error alert', async () => {
     const { screen, dialogs, overlay, log } = enter('Placed', { CancelOrder: new Error('offline') })
     await screen.entered
     void screen.cancelOrderConfirm()
     dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(overlay.shown).toBe(false)
-    expect(dialogs.shown).toEqual([])
+    expect(dialogs.shown).toEqual([{ title: 'Error', message: 'Please Check Network' }])
     expect(log.lines.at(-1)).toMatch(/cancelorder failed: offline/)
   })
 })

@@ -77,14 +77,14 @@ describe('the challans of an order', () => {
     ['an empty answer', '[]', 500, 0],
     ['an unreadable answer', '<html>', 500, 1],
     ['a transport failure', new Error('down'), 0, 1],
-  ])('%s: no entries, no alert, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
+  ])('%s: no entries, the network-error alert for a failure, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
     const { screen, dialogs, overlay, log } = enter(answer)
     await screen.entered
     await vi.advanceTimersByTimeAsync(hideMs)
     expect(overlay.shown).toBe(false)
     expect(screen.state.heading).toBe('Order No : ')
     expect(screen.state.entries).toEqual([])
-    expect(dialogs.shown).toEqual([])
+    expect(dialogs.shown).toEqual(logLines > 0 ? [{ title: 'Error', message: 'Please Check Network' }] : [])
     expect(log.lines).toHaveLength(logLines)
   })
 

@@ -92,15 +92,15 @@ describe('the edited orders list', () => {
   })
 
   it.each([
-    ['an empty answer', '[]'],
-    ['an answer that is not JSON', 'oops'],
-    ['a transport failure', new Error('down')],
-  ])('%s: an empty list without an alert', async (_, answer) => {
+    ['an empty answer', '[]', []],
+    ['an answer that is not JSON', 'oops', [{ title: 'Error', message: 'Please Check Network' }]],
+    ['a transport failure', new Error('down'), [{ title: 'Error', message: 'Please Check Network' }]],
+  ])('%s: an empty list; the network-error alert for a failure', async (_, answer, alerts) => {
     const { screen, dialogs } = enter(answer)
     await screen.entered
     await vi.advanceTimersByTimeAsync(500)
     expect(screen.state.rows).toEqual([])
-    expect(dialogs.shown).toEqual([])
+    expect(dialogs.shown).toEqual(alerts)
   })
 
   it('offline: the offline alert and nothing asked', async () => {

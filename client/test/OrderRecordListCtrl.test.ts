@@ -52,9 +52,9 @@ describe('the order booking records list', () => {
 
   it.each([
     ['an empty answer', '[]', []],
-    ['an answer that is not JSON', '<html>', []],
-    ['a transport failure', new Error('down'), []],
-  ])('%s: an empty list without an alert', async (_, answer, shown) => {
+    ['an answer that is not JSON', '<html>', [{ title: 'Error', message: 'Please Check Network' }]],
+    ['a transport failure', new Error('down'), [{ title: 'Error', message: 'Please Check Network' }]],
+  ])('%s: an empty list; the network-error alert for a failure', async (_, answer, shown) => {
     const { screen, dialogs, overlay } = enter(answer)
     await screen.entered
     await vi.advanceTimersByTimeAsync(500)

@@ -111,13 +111,13 @@ describe('entering the order status', () => {
     ['an empty answer', '[]', 500, 0],
     ['an unreadable answer', '<html>', 500, 1],
     ['a transport failure', new Error('down'), 0, 1],
-  ])('%s: an empty list, no alert, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
+  ])('%s: an empty list, the network-error alert for a failure, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
     const { screen, dialogs, overlay, log } = enter({ active: answer })
     await screen.entered
     await vi.advanceTimersByTimeAsync(hideMs)
     expect(overlay.shown).toBe(false)
     expect(screen.state.activeOrders).toEqual([])
-    expect(dialogs.shown).toEqual([])
+    expect(dialogs.shown).toEqual(logLines > 0 ? [{ title: 'Error', message: 'Please Check Network' }] : [])
     expect(log.lines).toHaveLength(logLines)
   })
 })
@@ -172,17 +172,18 @@ describe('the date search', () => {
     expect(dialogs.open).toEqual([])
   })
 
-  it('a transport failure keeps the list, shows and logs nothing, and hides the overlay 500 ms later', async () => {
+  it('a transport failure keeps the list, logs nothing, hides the overlay 500 ms later, then shows the network-error alert', async () => {
     const { screen, gateway, dialogs, overlay, log } = await listed()
     screen.state.searchProduct.dateData = '05/03/2017'
     const done = screen.fetchOrderDetails()
     gateway.answer('Fetchorderdetails', new Error('down'))
     await done
     expect(overlay.shown).toBe(true)
+    expect(dialogs.shown).toEqual([])
     await vi.advanceTimersByTimeAsync(500)
     expect(overlay.shown).toBe(false)
     expect(screen.state.activeOrders).toHaveLength(2)
-    expect(dialogs.shown).toEqual([])
+    expect(dialogs.shown).toEqual([{ title: 'Error', message: 'Please Check Network' }])
     expect(log.lines).toEqual([])
   })
 

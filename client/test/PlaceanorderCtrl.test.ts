@@ -172,19 +172,23 @@ describe('Confirm Order', () => {
     ['a transport failure', 0, new Error('network down'), /orderplace failed: network down/],
     ['an answer that is not JSON', 50, 'Server Error', /not JSON/],
     ['an answer without records', 50, '[]', /no record/],
-  ])('%s: no alert, the overlay goes after %s ms, the log has it, the order is kept', async (_, hideMs, answer, line) => {
-    const { screen, dialogs, overlay, log } = enter({ answers: { Orderplace: answer } })
-    fill(screen)
-    await screen.submitOrder()
-    expect(dialogs.shown).toEqual([])
-    if (hideMs > 0) {
-      expect(overlay.shown).toBe(true)
-      await vi.advanceTimersByTimeAsync(hideMs)
-    }
-    expect(overlay.shown).toBe(false)
-    expect(log.lines.join('\n')).toMatch(line)
-    expect(placeorderService.placeorder).toMatchObject({ quantity: 12.5, structure: structures[0] })
-  })
+  ])(
+    '%s: the overlay goes after %s ms, then the network-error alert; the log has it, the order is kept',
+    async (_, hideMs, answer, line) => {
+      const { screen, dialogs, overlay, log } = enter({ answers: { Orderplace: answer } })
+      fill(screen)
+      await screen.submitOrder()
+      if (hideMs > 0) {
+        expect(overlay.shown).toBe(true)
+        expect(dialogs.shown).toEqual([])
+        await vi.advanceTimersByTimeAsync(hideMs)
+      }
+      expect(overlay.shown).toBe(false)
+      expect(dialogs.open).toEqual([{ title: 'Error', message: 'Please Check Network' }])
+      expect(log.lines.join('\n')).toMatch(line)
+      expect(placeorderService.placeorder).toMatchObject({ quantity: 12.5, structure: structures[0] })
+    },
+  )
 
   it('after an order was placed, the next entry starts from an empty order', async () => {
     const first = enter({ answers: { Orderplace: '[{"success":"placed"}]' } })

@@ -96,17 +96,20 @@ describe('the product list', () => {
   it.each([
     ['not JSON', '<html>', 1],
     ['an empty list', '[]', 0],
-  ])('an answer that is %s: an empty list, no alert, overlay gone 500 ms later', async (_, answer, logLines) => {
-    const { screen, dialogs, overlay, log } = enter(answer)
-    await screen.entered
-    await vi.advanceTimersByTimeAsync(499)
-    expect(overlay.shown).toBe(true)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(overlay.shown).toBe(false)
-    expect(log.lines).toHaveLength(logLines)
-    expect(dialogs.shown).toEqual([])
-    expect(screen.state.shown).toEqual([])
-  })
+  ])(
+    'an answer that is %s: an empty list, the network-error alert when unreadable, overlay gone 500 ms later',
+    async (_, answer, logLines) => {
+      const { screen, dialogs, overlay, log } = enter(answer)
+      await screen.entered
+      await vi.advanceTimersByTimeAsync(499)
+      expect(overlay.shown).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(overlay.shown).toBe(false)
+      expect(log.lines).toHaveLength(logLines)
+      expect(dialogs.shown).toEqual(logLines > 0 ? [{ title: 'Error', message: 'Please Check Network' }] : [])
+      expect(screen.state.shown).toEqual([])
+    },
+  )
 
   it('offline: the offline alert until OK, nothing asked, the overlay hidden', async () => {
     const { screen, dialogs, gateway, overlay } = enter(undefined, { online: false })

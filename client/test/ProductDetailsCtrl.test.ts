@@ -65,7 +65,7 @@ describe('the product details', () => {
     ['an answer that is not JSON', 'oops', 500, 1],
     ['an empty answer', '[]', 500, 0],
     ['a transport failure', new Error('down'), 0, 1],
-  ])('%s: nothing shown, no alert, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
+  ])('%s: nothing shown, the network-error alert for a failure, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
     const { screen, dialogs, overlay, log } = enter(answer)
     await screen.entered
     if (hideMs > 0) {
@@ -75,7 +75,7 @@ describe('the product details', () => {
     }
     expect(overlay.shown).toBe(false)
     expect(log.lines).toHaveLength(logLines)
-    expect(dialogs.shown).toEqual([])
+    expect(dialogs.shown).toEqual(logLines > 0 ? [{ title: 'Error', message: 'Please Check Network' }] : [])
     expect(screen.state.blocks).toEqual([])
   })
 

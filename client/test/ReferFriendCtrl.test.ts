@@ -102,12 +102,12 @@ describe('referring a typed-in friend', () => {
     ['an answer that is not JSON', '<html>', [expect.stringMatching(/not JSON/)]],
     ['an answer with no record', '[]', [expect.stringMatching(/no record/)]],
     ['a second raw line feed inside a string', '[{"success":"Thank\nyou\nall"}]', [expect.stringMatching(/not JSON/)]],
-  ])('%s: the overlay goes at once, no alert, the form keeps its values', async (_, answer, logged) => {
+  ])('%s: the overlay goes at once, the network-error alert, the form keeps its values', async (_, answer, logged) => {
     const { screen, overlay, dialogs, log } = enter(answer)
     typeIn(screen, { name: 'Asha', contact: '9822012345' })
     await screen.submit()
     expect(overlay.shown).toBe(false)
-    expect(dialogs.shown).toEqual([])
+    expect(dialogs.shown).toEqual([{ title: 'Error', message: 'Please Check Network' }])
     expect(log.lines).toEqual(logged)
     expect(screen.state.typed.name).toBe('Asha')
   })

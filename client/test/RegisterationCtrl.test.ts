@@ -165,7 +165,7 @@ describe('registering', () => {
       [{ title: 'Error', message: 'Please Check Network' }],
       1,
     ],
-    ['an unreadable answer', { answers: { RegisterCustomerCode: '<html>' } }, [], 1],
+    ['an unreadable answer', { answers: { RegisterCustomerCode: '<html>' } }, [{ title: 'Error', message: 'Please Check Network' }], 1],
   ] as const)('%s: %j until OK, nothing written', async (_, options, alerts, logLines) => {
     const { register, registerAccount, dialogs, overlay, storage, log } = registrationScreen(options)
     Object.assign(register, filled)

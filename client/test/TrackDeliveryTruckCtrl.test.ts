@@ -164,15 +164,15 @@ describe('entering the delivery track', () => {
   })
 
   it.each([
-    ['a transport failure', new Error('down'), 500],
-    ['an unreadable answer', '<html>', 0],
-    ['an empty track', '[]', 500],
-  ])('%s: no alert, no map, the overlay hidden %i ms later', async (_, answer, hideMs) => {
+    ['a transport failure', new Error('down'), 500, [{ title: 'Error', message: 'Please Check Network' }]],
+    ['an unreadable answer', '<html>', 0, [{ title: 'Error', message: 'Please Check Network' }]],
+    ['an empty track', '[]', 500, []],
+  ])('%s: no map, the overlay hidden %i ms later, then the alert for a failure', async (_, answer, hideMs, alerts) => {
     const f = enter(answer)
     await f.screen.entered
     await vi.advanceTimersByTimeAsync(hideMs)
     expect(f.overlay.shown).toBe(false)
-    expect(f.dialogs.shown).toEqual([])
+    expect(f.dialogs.shown).toEqual(alerts)
     expect(f.maps.maps).toEqual([])
   })
 

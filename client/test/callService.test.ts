@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callAction, callService, callServiceText } from '../src/services/callService'
+import { callAction, callService, callServiceText, reportUnreadable } from '../src/services/callService'
 import { fakeContext } from './support/fakeContext'
 
 beforeEach(() => vi.useFakeTimers())
@@ -83,18 +83,20 @@ describe('the common case the helper owns', () => {
   it.each([
     ['records', '[{"od_no":1}]', [], 500],
     ['a refusal', '[{"error":"Please sign in again"}]', [{ title: 'Order Status', message: 'Please sign in again' }], 500],
-    ['an unreadable answer', '<html>', [], 500],
-    ['a transport failure', new Error('down'), [], 0],
-  ] as const)('%s: the alerts shown and the overlay gone after the default delay', async (_, answer, alerts, hideMs) => {
+    ['an unreadable answer', '<html>', [{ title: 'Error', message: 'Please Check Network' }], 500],
+    ['a transport failure', new Error('down'), [{ title: 'Error', message: 'Please Check Network' }], 0],
+  ] as const)('%s: the overlay gone after the default delay, then the alerts', async (_, answer, alerts, hideMs) => {
     const { ctx, overlay, dialogs } = fakeContext({ answers: { FetchListOfOrders: answer } })
     await callService(ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status' })
-    expect(dialogs.open).toEqual(alerts)
     if (hideMs > 0) {
       await vi.advanceTimersByTimeAsync(hideMs - 1)
       expect(overlay.shown).toBe(true)
+      // A failure of the call is told only once the overlay has gone.
+      if (alerts[0]?.title === 'Error') expect(dialogs.open).toEqual([])
       await vi.advanceTimersByTimeAsync(1)
     }
     expect(overlay.shown).toBe(false)
+    expect(dialogs.open).toEqual(alerts)
   })
 
   it('a refusal shows under the title for 5000 ms; without a title nothing shows', async () => {
@@ -128,14 +130,48 @@ describe('the common case the helper owns', () => {
   })
 
   it.each([
-    ['callService', true],
-    ['callService', false],
-    ['callServiceText', true],
-  ] as const)('a transport failure shows the network-error alert only where asked: %s, asked %s', async (helper, networkAlert) => {
+    ['a list call', 'user', 'down', true],
+    ['a list call', 'user', 'unreadable', true],
+    ['a list call', 'app', 'down', false],
+    ['a list call', 'app', 'unreadable', false],
+    ['an action', 'user', 'down', true],
+    ['an action', 'user', 'unreadable', true],
+    ['a bare text call', 'user', 'down', true],
+    ['a bare text call', 'app', 'down', false],
+  ] as const)('%s started by the %s that fails (%s): the network-error alert %s', async (kind, startedBy, failure, alerted) => {
+    const answer = failure === 'down' ? new Error('down') : '<html>'
+    const { ctx, dialogs, log } = fakeContext({ answers: { FetchProductlist: answer, CancelOrder: answer } })
+    if (kind === 'an action') await callAction(ctx, 'cancelorder', { ...request, orderno: '7' }, { startedBy })
+    else if (kind === 'a list call') await callService(ctx, 'fetchProductlist', {}, { startedBy })
+    else await callServiceText(ctx, 'fetchProductlist', {}, { startedBy })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(dialogs.open).toEqual(alerted ? [{ title: 'Error', message: 'Please Check Network' }] : [])
+    // The log keeps its line either way.
+    expect(log.lines).toHaveLength(1)
+  })
+
+  it('calls that fail together show one network-error alert; a later failure shows it again', async () => {
     const { ctx, dialogs } = fakeContext({ answers: { FetchProductlist: new Error('down') } })
-    const call = helper === 'callService' ? callService : callServiceText
-    expect((await call(ctx, 'fetchProductlist', {}, { networkAlert })).kind).toBe('transport')
-    expect(dialogs.open).toEqual(networkAlert ? [{ title: 'Error', message: 'Please Check Network' }] : [])
+    await Promise.all([callService(ctx, 'fetchProductlist', {}), callService(ctx, 'fetchProductlist', {})])
+    expect(dialogs.open).toEqual([{ title: 'Error', message: 'Please Check Network' }])
+    dialogs.tapOk()
+    await vi.advanceTimersByTimeAsync(0)
+    await callService(ctx, 'fetchProductlist', {})
+    expect(dialogs.open).toEqual([{ title: 'Error', message: 'Please Check Network' }])
+  })
+
+  it('without the overlay the alert shows as soon as the call has failed; a caller that found the text unreadable reports it after the overlay', async () => {
+    const { ctx, dialogs, overlay } = fakeContext({ answers: { FetchProductlist: '<html>' } })
+    await callService(ctx, 'fetchProductlist', {}, { overlay: false })
+    expect(dialogs.open).toEqual([{ title: 'Error', message: 'Please Check Network' }])
+    dialogs.tapOk()
+    await vi.advanceTimersByTimeAsync(0)
+    overlay.show()
+    reportUnreadable(ctx, { hideAfterMs: 500 })
+    await vi.advanceTimersByTimeAsync(499)
+    expect(dialogs.open).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(dialogs.open).toEqual([{ title: 'Error', message: 'Please Check Network' }])
   })
 
   it('mends the text before reading it', async () => {

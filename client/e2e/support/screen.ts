@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
+import { expectAccessible } from './accessibility'
 
 /** The alert shown, if any. */
 export const alertBox = (page: Page) => page.locator('ion-alert')
@@ -13,5 +14,6 @@ export async function expectAlert(page: Page, title: string, message: string | R
   const alert = alertBox(page)
   await expect(alert.locator('.alert-title')).toHaveText(title)
   await expect(alert.locator('.alert-message')).toHaveText(message)
+  await expectAccessible(page, `alert "${title}"`)
   return alert
 }

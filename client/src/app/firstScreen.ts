@@ -15,3 +15,16 @@ export function firstLocation(flags: StartupFlags): string {
   if (flags.rstaysignedin === 'false') return loginLocation
   return landingLocation
 }
+
+/**
+ * The same choice as a self-contained function text over the browser's localStorage
+ * (our keys carry the prefix "rmc."): the page runs it before the app has loaded, to
+ * preload the files of the screen the app will start on.
+ */
+export const firstLocationScript = `function (storage) {
+  var loggedIn = storage.getItem('rmc.rIsLoggedIn'), stay = storage.getItem('rmc.rstaysignedin')
+  if (loggedIn !== 'true') return '${landingLocation}'
+  if (stay === 'true') return '${dashboardLocation}'
+  if (stay === 'false') return '${loginLocation}'
+  return '${landingLocation}'
+}`

@@ -41,7 +41,7 @@ export function ForgotPasswordCtrl(ctx: ForgotContext) {
       ctx,
       'forgetPassword',
       { customercode, mobile, userid, addresscode: customeraddresscode },
-      { hideAfterMs: 0, failureTitle: 'ForgotPassword', networkAlert: true },
+      { hideAfterMs: 0, failureTitle: 'ForgotPassword' },
     )
     if (answer.kind !== 'success') return
     // The success text stays until OK, which leads back to the sign-in.

@@ -50,7 +50,7 @@ export function LoginCtrl(ctx: LoginContext) {
     if (!loginForm.submit()) return
     const userid = loginForm.valueOf('userid') ?? ''
     const password = loginForm.valueOf('password') ?? ''
-    const answer = await callService(ctx, 'doLogin', { userid, password }, { failureTitle: 'Login Failed', networkAlert: true })
+    const answer = await callService(ctx, 'doLogin', { userid, password }, { failureTitle: 'Login Failed' })
     const record = signInRecordOf(ctx, answer, 'CustomerLogin')
     if (!record) return
     // The signed-in state, in the order later screens and the next start rely on.

@@ -1,6 +1,6 @@
 import type { OutstandingRecord, PaymentMessageRecord } from '@rmc/contract'
 import { computed, reactive } from 'vue'
-import { callService, callServiceText, online } from '../services/callService'
+import { callService, callServiceText, online, reportUnreadable } from '../services/callService'
 import { logout as signOut } from '../services/session'
 import type { ScreenContext } from '../services/context'
 import { readResult } from '../services/result'
@@ -61,6 +61,7 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
     const answer = readResult('Manage_Receivable', outcome.text)
     if (answer.kind === 'unreadable') {
       ctx.log.write(answer.problem)
+      reportUnreadable(ctx, { hideAfterMs: 500 })
       return
     }
     // A failure record stays in the list: its card shows the dash.

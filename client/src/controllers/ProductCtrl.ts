@@ -27,7 +27,7 @@ export function ProductCtrl(ctx: ProductContext) {
 
   async function enter(): Promise<void> {
     ctx.overlay.hide()
-    const answer = await callService(ctx, 'fetchProductlist', {}, { failureTitle: 'Products', networkAlert: true })
+    const answer = await callService(ctx, 'fetchProductlist', {}, { failureTitle: 'Products' })
     if (answer.kind === 'records') {
       state.products = answer.records
       state.loaded = true

@@ -47,7 +47,7 @@ export function RegisterationCtrl(ctx: RegisterContext) {
       ctx,
       'registerCustomerCode',
       { customercode, mobile, userid, password, addresscode: customeraddresscode },
-      { hideAfterMs: 0, failureTitle: 'Registeration Failed', networkAlert: true },
+      { hideAfterMs: 0, failureTitle: 'Registeration Failed' },
     )
     const record = signInRecordOf(ctx, answer, 'RegisterCustomerCode')
     if (!record) return

@@ -1,5 +1,5 @@
 import { Internetalert } from '../services/alerts'
-import { callServiceText, hideOverlayAfter } from '../services/callService'
+import { callServiceText, hideOverlayAfter, reportUnreadable } from '../services/callService'
 import type { AppContext } from '../services/context'
 import { readArrivalEstimate } from '../services/result'
 import type { MapHandle, MarkerHandle } from '../platform/ports'
@@ -30,6 +30,7 @@ export async function showArrivalEstimate(ctx: EstimateContext, map: MapHandle, 
   const answer = readArrivalEstimate(outcome.text)
   if (answer.kind === 'unreadable') {
     ctx.log.write(answer.problem)
+    reportUnreadable(ctx, { hideAfterMs: { answer: 0 } })
     return
   }
   const { duration, length, status } = answer.estimate

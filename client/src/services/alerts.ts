@@ -34,7 +34,18 @@ export function Internetalert(ctx: Pick<AppContext, 'dialogs' | 'timers'>): Prom
   return showAlert(ctx, 'No Internet', 'Please Check Network')
 }
 
-/** The alert for a call that failed in transport; it waits for OK. */
+const openNetworkAlerts = new WeakMap<object, Promise<AlertEnd>>()
+
+/**
+ * The alert for a call that failed in transport or whose answer could not be read;
+ * it waits for OK. One at a time: calls that fail together (a screen's two loads)
+ * share the alert already open.
+ */
 export function networkErrorAlert(ctx: Pick<AppContext, 'dialogs' | 'timers'>): Promise<AlertEnd> {
-  return showAlert(ctx, 'Error', 'Please Check Network')
+  const open = openNetworkAlerts.get(ctx.dialogs)
+  if (open) return open
+  const closed = showAlert(ctx, 'Error', 'Please Check Network')
+  openNetworkAlerts.set(ctx.dialogs, closed)
+  void closed.then(() => openNetworkAlerts.delete(ctx.dialogs))
+  return closed
 }

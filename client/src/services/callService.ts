@@ -17,10 +17,12 @@ export type CallStarter = 'user' | 'app'
 export interface CallOptions {
   /** The screen's subject: the service's failure text shows under it for 5000 ms. Without it the unit decides. */
   failureTitle?: string
-  /** Default 'user'. An app-started call says nothing when offline and asks nothing. */
+  /**
+   * Default 'user'. A user-started call that fails in transport or gets an answer it
+   * cannot read shows the network-error alert; an app-started one says nothing, offline
+   * or failed (the log has the line).
+   */
   startedBy?: CallStarter
-  /** Show the network-error alert after a transport failure (default false). */
-  networkAlert?: boolean
   /** Show the loading overlay for the call (default true). */
   overlay?: boolean
   /** One delay for every outcome, or one per outcome (default: 500 ms after an answer, at once after a transport failure). */
@@ -110,6 +112,11 @@ export async function callServiceText<F extends ClientFunctionName>(
   return outcome
 }
 
+/** For callers of callServiceText that found its text unreadable (the log line is theirs). */
+export function reportUnreadable(ctx: BareContext, options: CallOptions = {}): void {
+  reportFailure(ctx, { ...options, hideAfterMs: timing(options.hideAfterMs).answer }, 'unreadable')
+}
+
 function reachable(ctx: CallContext, options: CallOptions): boolean {
   if ((options.startedBy ?? 'user') === 'app') return ctx.network.reachable()
   return online(ctx)
@@ -126,10 +133,15 @@ function report<O extends { kind: string }>(ctx: CallContext, options: CallOptio
 
 /**
  * The one place where a call that failed in transport, or whose answer could
- * not be read, is reported to the user (the log lines are written in `run`).
+ * not be read, is reported to the user (the log lines are written in `run`):
+ * a call the user started shows the network-error alert once the overlay is
+ * hidden, so a lost order never looks like a placed one or an empty list.
  */
 function reportFailure(ctx: BareContext, options: CallOptions, kind: 'transport' | 'unreadable'): void {
-  if (kind === 'transport' && options.networkAlert) void networkErrorAlert(ctx)
+  if ((options.startedBy ?? 'user') === 'app') return
+  const afterMs = (options.overlay ?? true) ? timing(options.hideAfterMs)[kind] : 0
+  if (afterMs <= 0) void networkErrorAlert(ctx)
+  else ctx.timers.setTimeout(() => void networkErrorAlert(ctx), afterMs)
 }
 
 async function run<F extends ClientFunctionName, O extends { kind: string }>(

@@ -59,16 +59,145 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   }
 }
 
+/** One stored form of a file: the file itself or a sibling compressed at build time. */
+interface Representation {
+  path: string
+  size: number
+  mtimeMs: number
+  encoding: 'br' | 'gzip' | undefined
+}
+
+/** The encodings the client takes, by Accept-Encoding; q=0 refuses one. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>()
+  if (!header) return accepted
+  const refused = new Set<string>()
+  let star = false
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const zero = q !== undefined && Number(q.slice(2)) === 0
+    if (name === '*') star = !zero
+    else if (zero) refused.add(name)
+    else accepted.add(name)
+  }
+  if (star) for (const name of ['br', 'gzip']) if (!refused.has(name)) accepted.add(name)
+  return accepted
+}
+
+const variants = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const
+
+/**
+ * A sibling made at build time: a regular file, never a link (it could point out of
+ * the folder); one older than its file is stale and not used.
+ */
+function variant(file: string, suffix: string, mtimeMs: number): fs.Stats | undefined {
+  try {
+    const stat = fs.lstatSync(file + suffix)
+    return stat.isFile() && stat.mtimeMs >= mtimeMs ? stat : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The file itself or its brotli or gzip sibling, as the request accepts; and whether the answer varies. */
+function choose(req: IncomingMessage, file: string, stat: fs.Stats): { chosen: Representation; varies: boolean } {
+  const accepted = acceptedEncodings(req.headers['accept-encoding'] as string | undefined)
+  let varies = false
+  for (const { encoding, suffix } of variants) {
+    const compressed = variant(file, suffix, stat.mtimeMs)
+    if (!compressed) continue
+    varies = true
+    if (accepted.has(encoding))
+      return { chosen: { path: file + suffix, size: compressed.size, mtimeMs: compressed.mtimeMs, encoding }, varies }
+  }
+  return { chosen: { path: file, size: stat.size, mtimeMs: stat.mtimeMs, encoding: undefined }, varies }
+}
+
+function etagOf(r: Representation): string {
+  return `"${r.size.toString(16)}-${Math.floor(r.mtimeMs).toString(16)}${r.encoding ? `-${r.encoding}` : ''}"`
+}
+
+/** If-None-Match (weak comparison, as for GET) or, without it, If-Modified-Since. */
+function notModified(req: IncomingMessage, etag: string, mtimeMs: number): boolean {
+  const inm = req.headers['if-none-match']
+  if (inm !== undefined) {
+    if (inm.trim() === '*') return true
+    const bare = (tag: string) => tag.trim().replace(/^W\//, '')
+    return inm.split(',').some((tag) => bare(tag) === bare(etag))
+  }
+  const ims = req.headers['if-modified-since']
+  if (ims === undefined) return false
+  const since = Date.parse(ims)
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since
+}
+
+/**
+ * The byte range asked for, as "bytes=a-b", "bytes=a-" or "bytes=-n": undefined for
+ * the whole file (no Range, several ranges, another unit, an If-Range that no longer
+ * matches), 'unsatisfiable' for a range wholly past the end.
+ */
+export function byteRange(
+  range: string | undefined,
+  ifRange: string | undefined,
+  size: number,
+  etag: string,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  if (!range) return undefined
+  if (ifRange !== undefined && ifRange.trim() !== etag) return undefined
+  const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return undefined
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    const suffix = Number(m[2])
+    if (suffix === 0) return 'unsatisfiable'
+    start = Math.max(0, size - suffix)
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+    if (m[2] !== '' && Number(m[2]) < start) return undefined
+  }
+  if (start >= size) return 'unsatisfiable'
+  return { start, end }
+}
+
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: string) {
   const stat = fs.statSync(file)
-  res.writeHead(200, {
+  const { chosen, varies } = choose(req, file, stat)
+  const etag = etagOf(chosen)
+  const headers: Record<string, string | number> = {
     'Content-Type': types[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': stat.size,
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
-  })
-  if (req.method === 'HEAD') return res.end()
-  fs.createReadStream(file)
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+    'Last-Modified': new Date(chosen.mtimeMs).toUTCString(),
+  }
+  if (varies) headers.Vary = 'Accept-Encoding'
+  if (chosen.encoding) headers['Content-Encoding'] = chosen.encoding
+  if (notModified(req, etag, chosen.mtimeMs)) {
+    delete headers['Content-Type']
+    res.writeHead(304, headers)
+    return res.end()
+  }
+  const range = byteRange(req.headers.range, req.headers['if-range'] as string | undefined, chosen.size, etag)
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${chosen.size}`, 'Content-Length': 0 })
+    return res.end()
+  }
+  const { start, end } = range ?? { start: 0, end: chosen.size - 1 }
+  const length = chosen.size === 0 ? 0 : end - start + 1
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${chosen.size}`
+  headers['Content-Length'] = length
+  res.writeHead(range ? 206 : 200, headers)
+  if (req.method === 'HEAD' || length === 0) return res.end()
+  fs.createReadStream(chosen.path, { start, end })
     .on('error', () => res.destroy())
     .pipe(res)
 }

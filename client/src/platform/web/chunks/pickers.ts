@@ -54,6 +54,7 @@ async function open(
       cancelColor: options.cancelButtonColor,
     },
     cssClass: 'rmc-picker-modal',
+    htmlAttributes: { 'aria-label': extra.title ?? (presentation === 'date' ? 'Pick a date' : 'Pick a time') },
     backdropDismiss: true,
   })
   // Its screen gone (the back key, say): the picker closes and answers nothing.
