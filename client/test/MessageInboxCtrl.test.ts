@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MessageInboxCtrl } from '../src/controllers/MessageInboxCtrl'
+import { describeCallOutcomes } from './support/callOutcomes'
 import { fakeContext } from './support/fakeContext'
 import type { ScriptedAnswer } from './support/fakeGateway'
 
@@ -31,41 +32,11 @@ describe('the message inbox', () => {
     expect(overlay.shown).toBe(false)
   })
 
-  it('a refusal shows "Message Inbox" for 5000 ms and no message, even one the record carries', async () => {
+  it('an error record shows no message, even one the record carries', async () => {
     const { screen, dialogs } = enter('[{"error":"No messages for you","Message":"hidden"}]')
     await screen.entered
     expect(dialogs.open).toEqual([{ title: 'Message Inbox', message: 'No messages for you' }])
-    await vi.advanceTimersByTimeAsync(4999)
-    expect(dialogs.open).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(dialogs.open).toEqual([])
     expect(screen.state.inbox).toEqual([])
-  })
-
-  it.each([
-    ['an answer that is not JSON', '<html>', 500, 1],
-    ['an empty answer', '[]', 500, 0],
-    ['a transport failure', new Error('down'), 0, 1],
-  ])('%s: an empty inbox, the network-error alert for a failure, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
-    const { screen, dialogs, overlay, log } = enter(answer)
-    await screen.entered
-    if (hideMs > 0) {
-      await vi.advanceTimersByTimeAsync(hideMs - 1)
-      expect(overlay.shown).toBe(true)
-      await vi.advanceTimersByTimeAsync(1)
-    }
-    expect(overlay.shown).toBe(false)
-    expect(log.lines).toHaveLength(logLines)
-    expect(dialogs.shown).toEqual(logLines > 0 ? [{ title: 'Error', message: 'Please Check Network' }] : [])
-    expect(screen.state.inbox).toEqual([])
-  })
-
-  it('offline: the offline alert, nothing asked, the overlay hidden', async () => {
-    const { screen, dialogs, gateway, overlay } = enter(undefined, false)
-    await screen.entered
-    expect(overlay.shown).toBe(false)
-    expect(gateway.calls).toEqual([])
-    expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
   })
 
   it('"Back" goes to the home dashboard', () => {
@@ -74,3 +45,5 @@ describe('the message inbox', () => {
     expect(navigator.last).toBe('contentarea.menu.main')
   })
 })
+
+describeCallOutcomes({ enter, operation: 'GetMessages', title: 'Message Inbox', shows: (f) => f.screen.state.inbox, nothing: [] })

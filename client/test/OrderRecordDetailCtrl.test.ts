@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OrderRecordDetailCtrl } from '../src/controllers/OrderRecordDetailCtrl'
+import { describeCallOutcomes } from './support/callOutcomes'
 import { fakeContext } from './support/fakeContext'
 import type { ScriptedAnswer } from './support/fakeGateway'
 import { menuItemService, resetHolders } from '../src/services/holders'
@@ -72,39 +73,14 @@ describe('the challans of an order', () => {
     expect(screen.state.heading).toBe('Order No : 250199')
     expect(screen.state.entries.map((e) => e.challanNo)).toEqual(['3'])
   })
+})
 
-  it.each([
-    ['an empty answer', '[]', 500, 0],
-    ['an unreadable answer', '<html>', 500, 1],
-    ['a transport failure', new Error('down'), 0, 1],
-  ])('%s: no entries, the network-error alert for a failure, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
-    const { screen, dialogs, overlay, log } = enter(answer)
-    await screen.entered
-    await vi.advanceTimersByTimeAsync(hideMs)
-    expect(overlay.shown).toBe(false)
-    expect(screen.state.heading).toBe('Order No : ')
-    expect(screen.state.entries).toEqual([])
-    expect(dialogs.shown).toEqual(logLines > 0 ? [{ title: 'Error', message: 'Please Check Network' }] : [])
-    expect(log.lines).toHaveLength(logLines)
-  })
-
-  it('a refusal shows "Order Status" for 5000 ms and the list stays empty', async () => {
-    const { screen, dialogs } = enter('[{"error":"Order not found"}]')
-    await screen.entered
-    expect(dialogs.open).toEqual([{ title: 'Order Status', message: 'Order not found' }])
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(dialogs.open).toEqual([])
-    expect(screen.state.entries).toEqual([])
-  })
-
-  it('offline: the offline alert, nothing asked, the overlay hidden', async () => {
-    const { screen, dialogs, gateway, overlay } = enter(undefined, false)
-    await screen.entered
-    expect(overlay.shown).toBe(false)
-    expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
-    expect(gateway.calls).toEqual([])
-    expect(screen.state.heading).toBe('Order No : ')
-  })
+describeCallOutcomes({
+  enter,
+  operation: 'FetchCustomerorderDetails',
+  title: 'Order Status',
+  shows: (f) => [f.screen.state.heading, f.screen.state.entries],
+  nothing: ['Order No : ', []],
 })
 
 describe('opening and closing the entries', () => {

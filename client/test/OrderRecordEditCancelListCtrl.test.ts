@@ -1,6 +1,7 @@
 import type { EditedOrderRecord } from '@rmc/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OrderRecordEditCancelListCtrl } from '../src/controllers/OrderRecordEditCancelListCtrl'
+import { describeCallOutcomes } from './support/callOutcomes'
 import { fakeContext } from './support/fakeContext'
 import type { ScriptedAnswer } from './support/fakeGateway'
 
@@ -79,34 +80,12 @@ describe('the edited orders list', () => {
       },
     ])
   })
+})
 
-  it('a refusal shows "Order Status" for 5000 ms; the overlay goes 500 ms after the answer', async () => {
-    const { screen, dialogs, overlay } = enter('[{"error":"Please sign in again"}]')
-    await screen.entered
-    expect(dialogs.open).toEqual([{ title: 'Order Status', message: 'Please sign in again' }])
-    await vi.advanceTimersByTimeAsync(500)
-    expect(overlay.shown).toBe(false)
-    await vi.advanceTimersByTimeAsync(4500)
-    expect(dialogs.open).toEqual([])
-    expect(screen.state.rows).toEqual([])
-  })
-
-  it.each([
-    ['an empty answer', '[]', []],
-    ['an answer that is not JSON', 'oops', [{ title: 'Error', message: 'Please Check Network' }]],
-    ['a transport failure', new Error('down'), [{ title: 'Error', message: 'Please Check Network' }]],
-  ])('%s: an empty list; the network-error alert for a failure', async (_, answer, alerts) => {
-    const { screen, dialogs } = enter(answer)
-    await screen.entered
-    await vi.advanceTimersByTimeAsync(500)
-    expect(screen.state.rows).toEqual([])
-    expect(dialogs.shown).toEqual(alerts)
-  })
-
-  it('offline: the offline alert and nothing asked', async () => {
-    const { screen, dialogs, gateway } = enter(undefined, false)
-    await screen.entered
-    expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
-    expect(gateway.calls).toEqual([])
-  })
+describeCallOutcomes({
+  enter,
+  operation: 'FetchEditCloseorderdetails',
+  title: 'Order Status',
+  shows: (f) => f.screen.state.rows,
+  nothing: [],
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OrderRecordListCtrl } from '../src/controllers/OrderRecordListCtrl'
+import { describeCallOutcomes } from './support/callOutcomes'
 import { fakeContext } from './support/fakeContext'
 import type { ScriptedAnswer } from './support/fakeGateway'
 
@@ -50,39 +51,11 @@ describe('the order booking records list', () => {
     expect(navigator.navigations).toEqual([{ name: 'contentarea.orderrecord', params: { orderId: 17, orderStatus: 'Placed' } }])
   })
 
-  it.each([
-    ['an empty answer', '[]', []],
-    ['an answer that is not JSON', '<html>', [{ title: 'Error', message: 'Please Check Network' }]],
-    ['a transport failure', new Error('down'), [{ title: 'Error', message: 'Please Check Network' }]],
-  ])('%s: an empty list; the network-error alert for a failure', async (_, answer, shown) => {
-    const { screen, dialogs, overlay } = enter(answer)
-    await screen.entered
-    await vi.advanceTimersByTimeAsync(500)
-    expect(screen.state.rows).toEqual([])
-    expect(dialogs.shown).toEqual(shown)
-    expect(overlay.shown).toBe(false)
-  })
-
-  it('a refusal shows "Order Status" for 5000 ms and the list stays empty', async () => {
-    const { screen, dialogs } = enter('[{"error":"Please sign in again"}]')
-    await screen.entered
-    expect(dialogs.open).toEqual([{ title: 'Order Status', message: 'Please sign in again' }])
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(dialogs.open).toEqual([])
-    expect(screen.state.rows).toEqual([])
-  })
-
-  it('offline: the offline alert, nothing asked, the overlay hidden', async () => {
-    const { screen, dialogs, gateway, overlay } = enter(undefined, false)
-    await screen.entered
-    expect(overlay.shown).toBe(false)
-    expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
-    expect(gateway.calls).toEqual([])
-  })
-
   it('"Back" goes to the home dashboard', () => {
     const { screen, navigator } = enter('[]')
     screen.back()
     expect(navigator.last).toBe('contentarea.menu.main')
   })
 })
+
+describeCallOutcomes({ enter, operation: 'FetchListOfOrders', title: 'Order Status', shows: (f) => f.screen.state.rows, nothing: [] })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { dateLine, OrderStatusCtrl } from '../src/controllers/OrderStatusCtrl'
+import { describeCallOutcomes } from './support/callOutcomes'
 import { fakeContext } from './support/fakeContext'
 import type { ScriptedAnswer } from './support/fakeGateway'
 import type { StoreValues } from '../src/services/store'
@@ -97,29 +98,14 @@ describe('entering the order status', () => {
     expect(gateway.calls).toEqual([])
     expect(store.get('customearlierdate')).toBe('05/03/2017')
   })
+})
 
-  it('a refusal shows "Order Status" for 5000 ms and the list stays empty', async () => {
-    const { screen, dialogs } = enter({ active: '[{"error":"No active orders"}]' })
-    await screen.entered
-    expect(dialogs.open).toEqual([{ title: 'Order Status', message: 'No active orders' }])
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(dialogs.open).toEqual([])
-    expect(screen.state.activeOrders).toEqual([])
-  })
-
-  it.each([
-    ['an empty answer', '[]', 500, 0],
-    ['an unreadable answer', '<html>', 500, 1],
-    ['a transport failure', new Error('down'), 0, 1],
-  ])('%s: an empty list, the network-error alert for a failure, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
-    const { screen, dialogs, overlay, log } = enter({ active: answer })
-    await screen.entered
-    await vi.advanceTimersByTimeAsync(hideMs)
-    expect(overlay.shown).toBe(false)
-    expect(screen.state.activeOrders).toEqual([])
-    expect(dialogs.shown).toEqual(logLines > 0 ? [{ title: 'Error', message: 'Please Check Network' }] : [])
-    expect(log.lines).toHaveLength(logLines)
-  })
+describeCallOutcomes({
+  enter: (active, online) => enter({ active, online }),
+  operation: 'FetchActiveOrder',
+  title: 'Order Status',
+  shows: (f) => f.screen.state.activeOrders,
+  nothing: [],
 })
 
 describe('the date search', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ProductCtrl } from '../src/controllers/ProductCtrl'
+import { describeCallOutcomes } from './support/callOutcomes'
 import { fakeContext } from './support/fakeContext'
 import type { ScriptedAnswer } from './support/fakeGateway'
 import type { StoreValues } from '../src/services/store'
@@ -72,54 +73,6 @@ describe('the product list', () => {
     expect(navigator.navigations.map((n) => n.name)).toEqual(['contentarea.productdetails', 'contentarea.productdetails'])
   })
 
-  it("a refusal shows the service's text for 5000 ms and the list stays empty", async () => {
-    const { screen, dialogs, overlay } = enter('[{"error":"Catalogue closed"}]')
-    await screen.entered
-    expect(dialogs.open).toEqual([{ title: 'Products', message: 'Catalogue closed' }])
-    await vi.advanceTimersByTimeAsync(500)
-    expect(overlay.shown).toBe(false)
-    await vi.advanceTimersByTimeAsync(4500)
-    expect(dialogs.open).toEqual([])
-    expect(screen.state.shown).toEqual([])
-  })
-
-  it('a transport failure hides the overlay at once, is logged and shows the network-error alert until OK', async () => {
-    const { screen, dialogs, overlay, log } = enter(new Error('connection refused'))
-    await screen.entered
-    expect(overlay.shown).toBe(false)
-    expect(log.lines.join('\n')).toContain('connection refused')
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(dialogs.open).toEqual([{ title: 'Error', message: 'Please Check Network' }])
-    expect(screen.state.shown).toEqual([])
-  })
-
-  it.each([
-    ['not JSON', '<html>', 1],
-    ['an empty list', '[]', 0],
-  ])(
-    'an answer that is %s: an empty list, the network-error alert when unreadable, overlay gone 500 ms later',
-    async (_, answer, logLines) => {
-      const { screen, dialogs, overlay, log } = enter(answer)
-      await screen.entered
-      await vi.advanceTimersByTimeAsync(499)
-      expect(overlay.shown).toBe(true)
-      await vi.advanceTimersByTimeAsync(1)
-      expect(overlay.shown).toBe(false)
-      expect(log.lines).toHaveLength(logLines)
-      expect(dialogs.shown).toEqual(logLines > 0 ? [{ title: 'Error', message: 'Please Check Network' }] : [])
-      expect(screen.state.shown).toEqual([])
-    },
-  )
-
-  it('offline: the offline alert until OK, nothing asked, the overlay hidden', async () => {
-    const { screen, dialogs, gateway, overlay } = enter(undefined, { online: false })
-    await screen.entered
-    expect(overlay.shown).toBe(false)
-    expect(gateway.calls).toEqual([])
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
-  })
-
   it.each([
     [true, 'contentarea.menu.main'],
     [false, 'landing'],
@@ -129,4 +82,12 @@ describe('the product list', () => {
     screen.back()
     expect(navigator.last).toBe(to)
   })
+})
+
+describeCallOutcomes({
+  enter: (answer, online) => enter(answer, { online }),
+  operation: 'FetchProductlist',
+  title: 'Products',
+  shows: (f) => f.screen.state.shown,
+  nothing: [],
 })

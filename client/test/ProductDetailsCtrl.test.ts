@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ProductDetailsCtrl } from '../src/controllers/ProductDetailsCtrl'
+import { describeCallOutcomes } from './support/callOutcomes'
 import { fakeContext } from './support/fakeContext'
 import type { ScriptedAnswer } from './support/fakeGateway'
 
@@ -60,37 +61,11 @@ describe('the product details', () => {
     expect(screen.state.blocks[0].applications).toEqual(items)
   })
 
-  it.each([
-    ['a refusal', '[{"error":"Product not found"}]', 500, 0],
-    ['an answer that is not JSON', 'oops', 500, 1],
-    ['an empty answer', '[]', 500, 0],
-    ['a transport failure', new Error('down'), 0, 1],
-  ])('%s: nothing shown, the network-error alert for a failure, the overlay gone after %i ms', async (_, answer, hideMs, logLines) => {
-    const { screen, dialogs, overlay, log } = enter(answer)
-    await screen.entered
-    if (hideMs > 0) {
-      await vi.advanceTimersByTimeAsync(hideMs - 1)
-      expect(overlay.shown).toBe(true)
-      await vi.advanceTimersByTimeAsync(1)
-    }
-    expect(overlay.shown).toBe(false)
-    expect(log.lines).toHaveLength(logLines)
-    expect(dialogs.shown).toEqual(logLines > 0 ? [{ title: 'Error', message: 'Please Check Network' }] : [])
-    expect(screen.state.blocks).toEqual([])
-  })
-
-  it('offline: the offline alert, nothing asked, nothing shown', async () => {
-    const { screen, dialogs, gateway, overlay } = enter(undefined, false)
-    await screen.entered
-    expect(overlay.shown).toBe(false)
-    expect(gateway.calls).toEqual([])
-    expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
-    expect(screen.state.blocks).toEqual([])
-  })
-
   it('"Back" opens the product list', () => {
     const { screen, navigator } = enter('[]')
     screen.back()
     expect(navigator.last).toBe('contentarea.product')
   })
 })
+
+describeCallOutcomes({ enter, operation: 'FetchProduct', title: undefined, shows: (f) => f.screen.state.blocks, nothing: [] })

@@ -80,14 +80,18 @@ describe('an action call', () => {
 describe('the common case the helper owns', () => {
   const request = { Customercode: 'C1', addresscode: 'A1' }
 
+  // The one table of outcomes; each screen's test keeps a row of its own (support/callOutcomes.ts).
   it.each([
-    ['records', '[{"od_no":1}]', [], 500],
-    ['a refusal', '[{"error":"Please sign in again"}]', [{ title: 'Order Status', message: 'Please sign in again' }], 500],
-    ['an unreadable answer', '<html>', [{ title: 'Error', message: 'Please Check Network' }], 500],
-    ['a transport failure', new Error('down'), [{ title: 'Error', message: 'Please Check Network' }], 0],
-  ] as const)('%s: the overlay gone after the default delay, then the alerts', async (_, answer, alerts, hideMs) => {
-    const { ctx, overlay, dialogs } = fakeContext({ answers: { FetchListOfOrders: answer } })
-    await callService(ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status' })
+    ['records', '[{"od_no":1}]', 'records', [], 500, 0],
+    ['an empty answer', '[]', 'records', [], 500, 0],
+    ['a refusal', '[{"error":"Please sign in again"}]', 'error', [{ title: 'Order Status', message: 'Please sign in again' }], 500, 0],
+    ['an unreadable answer', '<html>', 'unreadable', [{ title: 'Error', message: 'Please Check Network' }], 500, 1],
+    ['a transport failure', new Error('down'), 'transport', [{ title: 'Error', message: 'Please Check Network' }], 0, 1],
+  ] as const)('%s: the overlay gone after the default delay, then the alerts', async (_, answer, kind, alerts, hideMs, logLines) => {
+    const { ctx, overlay, dialogs, log } = fakeContext({ answers: { FetchListOfOrders: answer } })
+    const outcome = await callService(ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status' })
+    expect(outcome.kind).toBe(kind)
+    expect(log.lines).toHaveLength(logLines)
     if (hideMs > 0) {
       await vi.advanceTimersByTimeAsync(hideMs - 1)
       expect(overlay.shown).toBe(true)

@@ -21,7 +21,7 @@ import pg from 'pg'
 import { sql } from 'kysely'
 import { servicePath } from '@rmc/contract'
 import { openDatabase, type DbHandle } from '../src/db/connect'
-import { loadSettings, serverDir } from '../src/settings'
+import { defaultPgPoolSize, loadSettings, serverDir } from '../src/settings'
 import { prepareDatabase } from '../src/system'
 import { pointAlong, routeLengthM, type Waypoint } from '../src/domain/geo'
 import { addDays, dmy, todayIso } from '../src/time'
@@ -132,6 +132,36 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
 }
 
+/** CPU seconds so far of the given processes and their children, and of PostgreSQL's processes. */
+function cpuSeconds(roots: number[]): { server: number; postgres: number } {
+  const tick = 100 // USER_HZ on Linux
+  const out = { server: 0, postgres: 0 }
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue
+    let stat: string
+    try {
+      stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8')
+    } catch {
+      continue
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    const used = (Number(fields[11]) + Number(fields[12])) / tick
+    if (/\(postgres/.test(stat)) out.postgres += used
+    else if (roots.includes(Number(p)) || roots.includes(Number(fields[1]))) out.server += used
+  }
+  return out
+}
+
+/** The kernel's counters of refused connections (accept queue full, SYNs sent again). */
+function listenCounters(): { overflows: number; synRetransmits: number } {
+  const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n')
+  const i = lines.findIndex((l) => l.startsWith('TcpExt:'))
+  const keys = lines[i].split(' ')
+  const values = lines[i + 1].split(' ').map(Number)
+  const get = (k: string) => values[keys.indexOf(k)] ?? NaN
+  return { overflows: get('ListenOverflows'), synRetransmits: get('TCPSynRetrans') }
+}
+
 const bare = `
 const http = require('node:http')
 const body = '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><FetchgradeResponse xmlns="http://tempuri.org/"><FetchgradeResult>[{"gradecode":1,"gradename":"M10"}]</FetchgradeResult></FetchgradeResponse></soap:Body></soap:Envelope>'
@@ -152,10 +182,29 @@ interface Row {
 const rows: Row[] = []
 const baseline = new Map<number, number>()
 
-async function measure(name: string, url: string, body: string, headers: Record<string, string>, connections: number): Promise<Row> {
+async function measure(
+  name: string,
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+  connections: number,
+  pids?: number[],
+): Promise<Row> {
   const load = { url, method: 'POST' as const, headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers }, body, connections }
   if (warmSeconds > 0) await autocannon({ ...load, duration: warmSeconds })
+  const before = { cpu: pids && cpuSeconds(pids), self: process.cpuUsage(), net: listenCounters(), at: Date.now() }
   const r = await autocannon({ ...load, duration: seconds })
+  const wall = (Date.now() - before.at) / 1000
+  const net = listenCounters()
+  const refused = `accept queue overflows ${net.overflows - before.net.overflows}, SYN retransmits ${net.synRetransmits - before.net.synRetransmits}`
+  if (pids && before.cpu) {
+    const cpu = cpuSeconds(pids)
+    const self = process.cpuUsage(before.self)
+    const cores = (s: number) => (s / wall).toFixed(1)
+    console.log(
+      `${''.padEnd(34)} cores used: service ${cores(cpu.server - before.cpu.server)}, PostgreSQL ${cores(cpu.postgres - before.cpu.postgres)}, load generator ${cores((self.user + self.system) / 1e6)} (one thread); ${refused}; load average ${os.loadavg()[0].toFixed(1)}`,
+    )
+  } else if (connections >= 100) console.log(`${''.padEnd(34)} ${refused}`)
   const row = {
     name,
     connections,
@@ -228,7 +277,7 @@ async function workerRows(label: string, env: Record<string, string | undefined>
   for (const workers of [1, 4, 8]) {
     await withServer({ ...env, RMC_WORKERS: String(workers) }, async (server, endpoint, cookie) => {
       const c = call('FetchActiveOrder', demo, cookie)
-      const r = await measure(`${label} RMC_WORKERS=${workers}`, endpoint, c.body, c.headers, 100)
+      const r = await measure(`${label} RMC_WORKERS=${workers}`, endpoint, c.body, c.headers, 100, [server.child.pid!])
       one[workers] = r.rps
       const mem = server.pids.map(memory)
       console.log(
@@ -339,12 +388,19 @@ async function main() {
     await admin.query(`create database ${name}`)
     const u = new URL(pgUrl)
     u.pathname = `/${name}`
-    const pgEnv = { DATABASE_URL: u.toString(), RMC_PG_POOL_SIZE: '10' }
+    // Each worker's pool takes its default size (RMC_PG_POOL_SIZE unset).
+    const pgEnv = { DATABASE_URL: u.toString(), RMC_PG_POOL_SIZE: undefined }
     const pgSettings = loadSettings({ ...env, ...pgEnv })
     const pgStore = openDatabase(pgSettings)
     await prepareDatabase(pgStore, pgSettings, new Date())
     await addPastOrders(pgStore, 1000)
     await pgStore.close()
+    const shown = await admin.query<{ name: string; setting: string; unit: string | null }>(
+      `select name, setting, unit from pg_settings where name = any($1) order by name`,
+      [['shared_buffers', 'fsync', 'synchronous_commit', 'full_page_writes', 'max_connections', 'server_version']],
+    )
+    console.log(`PostgreSQL: ${shown.rows.map((r) => `${r.name} ${r.setting}${r.unit ? ` × ${r.unit}` : ''}`).join(', ')}`)
+    console.log(`${''.padEnd(34)} pool per worker (default): ${[1, 4, 8].map((w) => `${w} → ${defaultPgPoolSize(w)}`).join(', ')}`)
     try {
       await workerRows('PostgreSQL', { ...env, ...pgEnv })
     } finally {

@@ -79,10 +79,19 @@ function workerCount(env: Env): number {
   return int(env, 'RMC_WORKERS', 1, 1, 256)
 }
 
+/**
+ * PostgreSQL connections per process: about two per core across all workers (a backend
+ * works only while a query runs; more of them than that only contend), at most 10.
+ */
+export function defaultPgPoolSize(workers: number, cores = os.availableParallelism()): number {
+  return Math.min(10, Math.max(2, Math.ceil((2 * cores) / workers)))
+}
+
 /** Reads every setting from the environment, with the documented defaults. */
 export function loadSettings(env: Env = process.env): Settings {
   const demoUser = text(env, 'RMC_DEMO_USER', 'demo')
   const demoPassword = text(env, 'RMC_DEMO_PASSWORD', 'demo1234')
+  const workers = workerCount(env)
   // The sign-in screen takes at most 20 characters of user ID and 12 of password.
   if (demoUser.length > 20) throw new Error('Setting RMC_DEMO_USER may have at most 20 characters')
   if (demoPassword.length > 12) throw new Error('Setting RMC_DEMO_PASSWORD may have at most 12 characters')
@@ -135,8 +144,8 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     timeZone,
-    workers: workerCount(env),
-    pgPoolSize: int(env, 'RMC_PG_POOL_SIZE', 10, 1, 1000),
+    workers,
+    pgPoolSize: int(env, 'RMC_PG_POOL_SIZE', defaultPgPoolSize(workers), 1, 1000),
     jobLockRetryMs: int(env, 'RMC_JOB_LOCK_RETRY_MS', 3000, 100),
   }
 }

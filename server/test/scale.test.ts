@@ -11,7 +11,7 @@ import { operationByName, servicePath, type OperationName } from '@rmc/contract'
 import { openDatabase, statementCacheSize, type DbHandle } from '../src/db/connect'
 import { asOneCaller, FairQueue, StatementCache } from '../src/db/sqlite-driver'
 import { callOperation } from '../src/service'
-import { serverDir } from '../src/settings'
+import { defaultPgPoolSize, loadSettings, serverDir } from '../src/settings'
 import { advanceTruck } from '../src/sim/supplier'
 import { backends, demo, Device, envelope, freshDatabase, ns, seeded, startTestSystem, type TestSystem } from './helpers'
 
@@ -360,6 +360,22 @@ function stopProcess(p: ServerProcess | undefined, signal: NodeJS.Signals = 'SIG
 }
 
 describe('worker processes', () => {
+  it.each([
+    // workers, cores, connections per worker
+    [1, 15, 10],
+    [4, 15, 8],
+    [8, 15, 4],
+    [8, 8, 2],
+    [64, 8, 2],
+  ])('gives each of %i workers on %i cores a pool of %i PostgreSQL connections', (workers, cores, size) => {
+    expect(defaultPgPoolSize(workers, cores)).toBe(size)
+  })
+
+  it('takes RMC_PG_POOL_SIZE over the default', () => {
+    expect(loadSettings({ RMC_WORKERS: '8', RMC_PG_POOL_SIZE: '12' }).pgPoolSize).toBe(12)
+    expect(loadSettings({ RMC_WORKERS: '8' }).pgPoolSize).toBe(defaultPgPoolSize(8))
+  })
+
   let server: ServerProcess | undefined
   let db: Awaited<ReturnType<typeof freshDatabase>> | undefined
   afterEach(async () => {
