@@ -12,7 +12,13 @@ export default defineConfig({
     preloadFirstScreen(firstLocationScript, {
       [landingLocation]: ['/src/templates/landing.vue'],
       [loginLocation]: ['/src/templates/login.vue'],
-      [dashboardLocation]: ['/src/templates/contentarea.vue', '/src/templates/menu.vue', '/src/templates/main.vue'],
+      // The dashboard calls the service at once: the SOAP client comes with its files.
+      [dashboardLocation]: [
+        '/src/templates/contentarea.vue',
+        '/src/templates/menu.vue',
+        '/src/templates/main.vue',
+        '/src/services/RMCMobileService.ts',
+      ],
     }),
     // The offline shell: every file of the build is precached; navigations get the app's page.
     // The app registers the worker itself (src/platform/web/serviceWorker.ts) and decides when an update takes over.

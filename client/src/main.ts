@@ -8,7 +8,7 @@ import './app/shell.css'
 import './theme/theme.css'
 import './theme/accessibility.css'
 import App from './App.vue'
-import { firstLocation } from './app/firstScreen'
+import { dashboardLocation, firstLocation } from './app/firstScreen'
 import { onFinishRender } from './app/listRender'
 import { createAppNavigator } from './app/navigator'
 import { startApp } from './app/startup'
@@ -83,7 +83,8 @@ async function boot(): Promise<void> {
   const ctx = {
     ...ports,
     store: createLocalStore(ports.storage),
-    gateway: lazyGateway(ports.transport, settings.serviceHost),
+    // The dashboard calls the service as it opens: its SOAP client and the service description come in beside its files.
+    gateway: lazyGateway(ports.transport, settings.serviceHost, { readAhead: first === dashboardLocation && ports.network.reachable() }),
     navigator,
     settings,
   }

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { XMLParser } from 'fast-xml-parser'
 import { servicePath } from '@rmc/contract'
 import { createRMCMobileService, createAppRMCMobileService, serviceEndpoint } from '../src/services/RMCMobileService'
 import { decimalText } from '../src/services/formats'
 import { createSoapClient, ServiceFailure } from '../src/services/soap'
 import { createFakeTransport, type RecordedRequest } from '../src/platform/fakes/transport'
+import { gatewayModule, lazyGateway } from '../src/services/lazyGateway'
 import { fakeSoapService } from './support/soapDocuments'
 
 // The service's operations as it publishes them: client function, operation, parameters in order.
@@ -198,5 +199,18 @@ describe('service endpoint', () => {
       `GET https://rmc.example.com${servicePath}?wsdl`,
       `POST https://rmc.example.com${servicePath}`,
     ])
+  })
+
+  it.each([
+    ['reads the description before any call', true, ['GET']],
+    ['waits for the first call', false, []],
+  ] as const)('the lazy gateway with readAhead %s', async (_, readAhead, before) => {
+    const transport = createFakeTransport(fakeSoapService({ results: { FetchProductlist: '[]' } }))
+    const gateway = lazyGateway(transport, '', { readAhead })
+    // Only the read ahead goes out before the first call, even once the SOAP client's module has loaded.
+    await gatewayModule()
+    await vi.waitFor(() => expect(transport.requests.map((r) => r.method)).toEqual(before))
+    await expect(gateway.fetchProductlist()).resolves.toBe('[]')
+    expect(transport.requests.map((r) => r.method)).toEqual(['GET', 'POST'])
   })
 })

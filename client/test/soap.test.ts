@@ -169,6 +169,17 @@ describe('learning the service from its description', () => {
   })
 
   it.each([
+    ['an answer', () => Promise.resolve(httpAnswer(wsdlDocument())), ['POST']],
+    ['a failure, read again by the call', () => Promise.reject(new Error('connection refused')), ['GET', 'POST']],
+  ] as const)('a description read already under way (%s) serves the first call', async (_, early, requests) => {
+    const transport = createFakeTransport(fakeSoapService({ results: { Fetchgrade: '[1]' } }))
+    const soap = createSoapClient({ endpoint, transport, descriptionRead: early() })
+    await expect(soap.call('Fetchgrade', [])).resolves.toBe('[1]')
+    await expect(soap.call('Fetchgrade', [])).resolves.toBe('[1]')
+    expect(transport.requests.map((r) => r.method)).toEqual([...requests, 'POST'])
+  })
+
+  it.each([
     ['network error', new Error('connection refused'), 'network', /network error reaching the service description: connection refused/],
     ['HTTP 404', httpAnswer('gone', 404, 'text/html'), 'http', /HTTP status 404/],
     ['not XML', httpAnswer('<html><body>oops'), 'xml', /not XML/],

@@ -1,6 +1,9 @@
-import { operations, servicePath, type ClientFunctionName, type OperationOf } from '@rmc/contract'
-import type { TransportPort } from '../platform/ports'
+import { operations, type ClientFunctionName, type OperationOf } from '@rmc/contract'
+import type { HttpAnswer, TransportPort } from '../platform/ports'
 import { settings } from './settings'
+import { serviceEndpoint } from './serviceEndpoint'
+
+export { serviceEndpoint }
 import { decimalText } from './formats'
 import { createSoapClient, ServiceFailure, type SoapClient } from './soap'
 
@@ -38,18 +41,13 @@ export function createRMCMobileService(soap: SoapClient): RMCMobileService {
   return Object.freeze(gateway) as unknown as RMCMobileService
 }
 
-/** The endpoint on a service host; the empty host means the app's own origin. */
-export function serviceEndpoint(host: string): string {
-  const bare = host
-    .trim()
-    .replace(/^https:\/\//i, '')
-    .replace(/\/+$/, '')
-  return bare === '' ? servicePath : `https://${bare}${servicePath}`
-}
-
-/** The app's gateway, on the service host of the build. */
-export function createAppRMCMobileService(transport: TransportPort, host: string = settings.serviceHost): RMCMobileService {
-  return createRMCMobileService(createSoapClient({ endpoint: serviceEndpoint(host), transport }))
+/** The app's gateway, on the service host of the build; `descriptionRead` is a read of its description already under way. */
+export function createAppRMCMobileService(
+  transport: TransportPort,
+  host: string = settings.serviceHost,
+  descriptionRead?: Promise<HttpAnswer>,
+): RMCMobileService {
+  return createRMCMobileService(createSoapClient({ endpoint: serviceEndpoint(host), transport, descriptionRead }))
 }
 
 function valueText(operation: string, name: string, value: ParameterValue): string {

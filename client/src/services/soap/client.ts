@@ -16,6 +16,11 @@ export interface SoapClientOptions {
   /** The service's address, e.g. '/RMCWebsrv/RMCMobileService.asmx'. */
   endpoint: string
   transport: TransportPort
+  /**
+   * A read of `endpoint?wsdl` already under way, started before this client
+   * existed; the first call uses it. If it failed, that call reads again.
+   */
+  descriptionRead?: Promise<HttpAnswer>
 }
 
 /**
@@ -26,8 +31,10 @@ export interface SoapClientOptions {
  * which may name a host the phone cannot reach.
  * No retries, no cache of answers, no time-out.
  */
-export function createSoapClient({ endpoint, transport }: SoapClientOptions): SoapClient {
+export function createSoapClient({ endpoint, transport, descriptionRead }: SoapClientOptions): SoapClient {
   let description: Promise<ServiceDescription> | undefined
+  let readAhead = descriptionRead
+  const getDescription = () => transport.get(`${endpoint}?wsdl`)
 
   function learn(operation: string): Promise<ServiceDescription> {
     if (!description) {
@@ -40,7 +47,9 @@ export function createSoapClient({ endpoint, transport }: SoapClientOptions): So
   }
 
   async function fetchDescription(operation: string): Promise<ServiceDescription> {
-    const answer = await send(operation, 'the service description', () => transport.get(`${endpoint}?wsdl`))
+    const early = readAhead
+    readAhead = undefined
+    const answer = await send(operation, 'the service description', () => (early ? early.catch(getDescription) : getDescription()))
     if (answer.status < 200 || answer.status > 299) {
       throw new ServiceFailure('http', operation, `the service description answered HTTP status ${answer.status}`, {
         status: answer.status,
