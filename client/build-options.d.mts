@@ -8,3 +8,4 @@ export declare function precompress(): Plugin
 export declare function ionicElementsPerModule(): Plugin
 export declare function preloadScript(chooseScreen: string, filesByScreen: Record<string, string[]>): string
 export declare function preloadFirstScreen(chooseScreen: string, screens: Record<string, string[]>): Plugin
+export declare function startScreenChunk(name: string, modules: string[], others?: string[]): Plugin

@@ -132,7 +132,10 @@ export function ionicElementsPerModule() {
 /** The JS and CSS files a module's chunk needs beyond what the entry already loads. */
 function chunkFiles(bundle, moduleSuffix) {
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-  const first = chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix))
+  // A module merged into a shared chunk is no chunk's facade: look for it among the chunk's modules too.
+  const first =
+    chunks.find((c) => c.facadeModuleId?.endsWith(moduleSuffix)) ??
+    chunks.find((c) => (c.moduleIds ?? Object.keys(c.modules ?? {})).some((id) => id.endsWith(moduleSuffix)))
   if (!first) throw new Error(`no chunk for ${moduleSuffix}: the first screen is not preloaded`)
   const walk = (name, into) => {
     if (into.has(name)) return into
@@ -156,13 +159,14 @@ function chunkFiles(bundle, moduleSuffix) {
  * key of `screens`.
  */
 export function preloadScript(chooseScreen, filesByScreen) {
-  return `(function(){try{var files=${JSON.stringify(filesByScreen)}[(${chooseScreen})(localStorage)]||[];files.forEach(function(href){var l=document.createElement('link');if(/\\.css$/.test(href)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=href;document.head.appendChild(l)})}catch(e){}})()`
+  return `(function(){try{var files=${JSON.stringify(filesByScreen)}[(${chooseScreen})(localStorage)]||[];files.forEach(function(href){var l=document.createElement('link');if(/\\.css$/.test(href)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.(png|jpe?g|gif|webp|svg)$/.test(href)){l.rel='preload';l.as='image';l.fetchPriority='high'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=href;document.head.appendChild(l)})}catch(e){}})()`
 }
 
 /**
  * Vite plugin: the page preloads the chunks of the screen the app will start on, with
  * the chunks and CSS they import, so they arrive beside the entry rather than after it
- * has run. `screens` names each possible first screen's modules.
+ * has run. `screens` names each possible first screen's modules (paths under /src/) and
+ * the pictures it shows at once (paths of the public folder), which load at high priority.
  */
 export function preloadFirstScreen(chooseScreen, screens) {
   return {
@@ -174,9 +178,67 @@ export function preloadFirstScreen(chooseScreen, screens) {
         const bundle = ctx.bundle ?? {}
         const filesByScreen = {}
         for (const [screen, modules] of Object.entries(screens))
-          filesByScreen[screen] = [...new Set(modules.flatMap((m) => chunkFiles(bundle, m)))]
+          filesByScreen[screen] = [...new Set(modules.flatMap((m) => (m.startsWith('/src/') ? chunkFiles(bundle, m) : [m])))]
         return [{ tag: 'script', children: preloadScript(chooseScreen, filesByScreen), injectTo: 'head' }]
       },
+    },
+  }
+}
+
+/**
+ * Vite plugin: the modules a start screen needs beyond the entry travel in one chunk.
+ * Left to the bundler, each toolkit element and helper is its own small file, and a start
+ * on that screen waits on some twenty requests over the page's few connections.
+ * `modules` are the screen's own modules (paths under /src/); what the other start
+ * screens (`others`) share with it stays out, so that they do not load it all.
+ */
+export function startScreenChunk(name, modules, others = []) {
+  let root = ''
+  const captured = new Set()
+  let byEntry = new Set()
+  return {
+    name: 'rmc-start-screen-chunk',
+    apply: 'build',
+    // The entry's own modules are named as a group too: without it, the bundler splits them
+    // into small shared chunks once a group leaves its dependencies out.
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          output: {
+            codeSplitting: {
+              groups: [
+                { name: 'start', test: (id) => byEntry.has(id), priority: 2, includeDependenciesRecursively: false },
+                { name, test: (id) => captured.has(id), priority: 1, includeDependenciesRecursively: false },
+              ],
+            },
+          },
+        },
+      },
+    }),
+    configResolved(config) {
+      root = config.root
+    },
+    buildEnd() {
+      const reach = (ids, into = new Set()) => {
+        const stack = [...ids]
+        while (stack.length) {
+          const id = stack.pop()
+          if (into.has(id)) continue
+          into.add(id)
+          stack.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+        }
+        return into
+      }
+      const all = [...this.getModuleIds()]
+      const entries = all.filter((id) => this.getModuleInfo(id)?.isEntry)
+      byEntry = reach(entries)
+      const find = (list) => {
+        const ids = list.map((m) => all.find((id) => id === join(root, m)))
+        if (ids.some((id) => !id)) throw new Error(`${name}: a start module is not in the build`)
+        return ids
+      }
+      const elsewhere = reach(find(others), new Set(byEntry))
+      for (const id of reach(find(modules))) if (!elsewhere.has(id)) captured.add(id)
     },
   }
 }

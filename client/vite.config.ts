@@ -1,23 +1,31 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { dashboardTileImages } from './src/services/dashboardTiles'
 import { dashboardLocation, firstLocationScript, landingLocation, loginLocation } from './src/app/firstScreen'
-import { ionicElementsPerModule, precompress, preloadFirstScreen, rolldownOptions } from './build-options.mjs'
+import { ionicElementsPerModule, precompress, preloadFirstScreen, rolldownOptions, startScreenChunk } from './build-options.mjs'
+
+// The dashboard calls the service at once: the SOAP client comes with its files.
+const dashboardModules = [
+  '/src/templates/contentarea.vue',
+  '/src/templates/menu.vue',
+  '/src/templates/main.vue',
+  '/src/services/RMCMobileService.ts',
+]
 
 export default defineConfig({
   plugins: [
     // ion-datetime is used as its bare custom element (see PickerModal.vue).
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } } }),
     ionicElementsPerModule(),
+    startScreenChunk('dashboard-start', dashboardModules, ['/src/templates/landing.vue', '/src/templates/login.vue']),
     preloadFirstScreen(firstLocationScript, {
       [landingLocation]: ['/src/templates/landing.vue'],
       [loginLocation]: ['/src/templates/login.vue'],
-      // The dashboard calls the service at once: the SOAP client comes with its files.
       [dashboardLocation]: [
-        '/src/templates/contentarea.vue',
-        '/src/templates/menu.vue',
-        '/src/templates/main.vue',
-        '/src/services/RMCMobileService.ts',
+        ...dashboardModules,
+        // The tiles' pictures are the screen's largest paint: fetched beside the chunks, not after them.
+        ...dashboardTileImages.map((name) => `/img/${name}`),
       ],
     }),
     // The offline shell: every file of the build is precached; navigations get the app's page.
