@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { acceptedEncodings } from './compress'
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,25 +68,6 @@ interface Representation {
   encoding: 'br' | 'gzip' | undefined
 }
 
-/** The encodings the client takes, by Accept-Encoding; q=0 refuses one. */
-export function acceptedEncodings(header: string | undefined): Set<string> {
-  const accepted = new Set<string>()
-  if (!header) return accepted
-  const refused = new Set<string>()
-  let star = false
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    if (!name) continue
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    const zero = q !== undefined && Number(q.slice(2)) === 0
-    if (name === '*') star = !zero
-    else if (zero) refused.add(name)
-    else accepted.add(name)
-  }
-  if (star) for (const name of ['br', 'gzip']) if (!refused.has(name)) accepted.add(name)
-  return accepted
-}
-
 const variants = [
   { encoding: 'br', suffix: '.br' },
   { encoding: 'gzip', suffix: '.gz' },
@@ -106,7 +88,7 @@ function variant(file: string, suffix: string, mtimeMs: number): fs.Stats | unde
 
 /** The file itself or its brotli or gzip sibling, as the request accepts; and whether the answer varies. */
 function choose(req: IncomingMessage, file: string, stat: fs.Stats): { chosen: Representation; varies: boolean } {
-  const accepted = acceptedEncodings(req.headers['accept-encoding'] as string | undefined)
+  const accepted = acceptedEncodings(req.headers['accept-encoding'])
   let varies = false
   for (const { encoding, suffix } of variants) {
     const compressed = variant(file, suffix, stat.mtimeMs)
