@@ -3,8 +3,6 @@ import { openDatabase } from './db/connect'
 import { loadSettings, type Settings } from './settings'
 import { prepareDatabase, startSystem } from './system'
 
-const workerIndex = Number(process.env.RMC_WORKER_INDEX ?? 0)
-
 function startupLines(settings: Settings, url: string) {
   console.log(`RMC system running at ${url}/`)
   if (settings.demo) console.log(`Demo user ID: ${settings.demoUser}  password: ${settings.demoPassword}`)
@@ -12,6 +10,7 @@ function startupLines(settings: Settings, url: string) {
 
 /** One server in this process: alone, or one worker of a cluster. */
 async function serve(settings: Settings) {
+  const workerIndex = settings.workerIndex
   const system = await startSystem(settings, workerIndex ? { workerIndex, prepared: true } : {})
   if (workerIndex) process.send?.({ ready: system.url })
   else startupLines(settings, system.url)

@@ -2,7 +2,7 @@ import { openDatabase, type DbHandle } from '../db/connect'
 import { migrate } from '../db/migrations'
 import { seed } from '../db/seed'
 import { parseThousandths } from '../quantity'
-import { loadSettings } from '../settings'
+import { describeSettings, loadSettings } from '../settings'
 import {
   closeOrder,
   confirmOrder,
@@ -47,6 +47,7 @@ Usage: npm run admin -- <command> [arguments]
   revoke-user <customer-code> <address-code> <user-id>
                                         remove a user of a site and end its sessions
   outbox                                list queued SMS messages (temporary passwords, despatch and arrival notices)
+  settings                              print the effective settings (secrets masked)
   --help                                this text
 `
 
@@ -142,6 +143,7 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
 async function main() {
   const argv = process.argv.slice(2)
   if (!argv.length || ['--help', '-h', 'help'].includes(argv[0])) return console.log(help)
+  if (argv[0] === 'settings') return console.log(describeSettings().join('\n'))
   const settings = loadSettings()
   const store = openDatabase(settings)
   try {
