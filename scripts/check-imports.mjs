@@ -37,6 +37,11 @@ const floors = {
     ['time.ts', 0],
     ['quantity.ts', 0],
     ['settings.ts', 0],
+    ['settingKinds.ts', 0],
+    ['metrics.ts', 0],
+    ['log.ts', 0],
+    ['lifecycle.ts', 0],
+    ['clusterMetrics.ts', 1],
   ],
 }
 

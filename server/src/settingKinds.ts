@@ -69,11 +69,7 @@ export function onOff(fallback: boolean): SettingKind<boolean> {
 }
 
 export function choice<const C extends string>(choices: readonly C[], fallback: C): SettingKind<C> {
-  return kind(
-    `one of ${choices.join(', ')}`,
-    (raw) => choices.find((c) => c === raw.trim().toLowerCase()),
-    fallback,
-  )
+  return kind(`one of ${choices.join(', ')}`, (raw) => choices.find((c) => c === raw.trim().toLowerCase()), fallback)
 }
 
 /** An absolute URL of one of the schemes; `withPassword` masks its password when printed. */

@@ -12,6 +12,13 @@ import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive
 import { startSimulator, type Simulator } from './sim/simulator'
 import { createSoapEndpoint } from './soap/endpoint'
 import { serverDir, type Settings } from './settings'
+import { createLogger, type LogDestination, type Logger } from './log'
+import { drainable } from './lifecycle'
+import { observeRequest } from './http/observe'
+import { healthChecks } from './http/health'
+import { metricsEndpoint } from './http/metricsEndpoint'
+import { setDatabaseCounts, setProbe } from './metrics'
+import { readDatabaseCounts } from './db/counts'
 
 export interface RunningSystem {
   /** "http://host:port" of the bound server. */
@@ -20,12 +27,22 @@ export interface RunningSystem {
   store: DbHandle
   /** The truck simulator while this process is the one that runs it. */
   readonly simulator: Simulator | undefined
-  close(): Promise<void>
+  logger: Logger
+  /**
+   * Stops taking requests, lets those in flight finish (at most `graceMs`, default none:
+   * they are cut at once), gives up the jobs' locks and closes the database.
+   */
+  close(graceMs?: number): Promise<void>
 }
 
 export interface SystemOptions {
   now?: () => Date
+  /** Takes the service's own lines (start-up, jobs, errors) instead of the JSON log. */
   log?: (line: string) => void
+  /** Where the JSON log lines go instead of standard output. */
+  logTo?: LogDestination
+  /** The text of /metrics: in a cluster's worker, the whole cluster's. */
+  metrics?: () => Promise<string>
   /** Set in a worker process of a cluster: its number, 1 to the number of workers. */
   workerIndex?: number
   /** The database is already migrated and seeded (a cluster's primary did it). */
@@ -33,9 +50,9 @@ export interface SystemOptions {
 }
 
 /** Migrates and seeds the database; on PostgreSQL one server at a time, under a lock. */
-export async function prepareDatabase(store: DbHandle, settings: Settings, now: Date): Promise<void> {
+export async function prepareDatabase(store: DbHandle, settings: Settings, now: Date, log?: (line: string) => void): Promise<void> {
   const work = async () => {
-    await migrate(store)
+    await migrate(store, log)
     await seed(store, settings, now)
   }
   if (settings.databaseUrl) await underDatabaseLock(settings.databaseUrl, jobLockKeys.migrations, work)
@@ -47,10 +64,12 @@ const hostHeader = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 /** Migrates and seeds the database, starts the simulator and serves app, pictures and service. */
 export async function startSystem(settings: Settings, options: SystemOptions = {}): Promise<RunningSystem> {
   const now = options.now ?? (() => new Date())
-  const log = options.log ?? ((line: string) => console.log(line))
+  const logger = createLogger({ ...settings, workerIndex: options.workerIndex ?? settings.workerIndex }, options.logTo)
+  const log = options.log ?? ((line: string) => logger.info(line))
+  const logError = options.log ?? ((line: string) => logger.error(line))
   const store = openDatabase(settings)
   try {
-    if (!options.prepared) await prepareDatabase(store, settings, now())
+    if (!options.prepared) await prepareDatabase(store, settings, now(), log)
   } catch (err) {
     await store.close()
     throw err
@@ -62,27 +81,43 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     const host = req.headers.host
     return host && hostHeader.test(host) ? `http://${host}` : bound
   }
-  const soap = createSoapEndpoint({ store, settings, log, now }, publicBase)
+  const soap = createSoapEndpoint({ store, settings, log, logError, now }, publicBase)
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
 
   const worker = options.workerIndex ? String(options.workerIndex) : undefined
   // Each request is one caller of the database: its queries are served in order of arrival.
   const server = http.createServer((req, res) => asOneCaller(() => handle(req, res)))
+  const lifecycle = drainable(server)
+  // The jobs this process may run, filled in once the server listens.
+  const jobs: { simulator?: Awaited<ReturnType<typeof runExclusively<Simulator>>> } = {}
+  const health = healthChecks({
+    store,
+    workerIndex: options.workerIndex ?? 0,
+    draining: () => lifecycle.draining,
+    jobs: [{ name: 'simulator', key: jobLockKeys.simulator, enabled: settings.simulator, runsHere: () => !!jobs.simulator?.current }],
+  })
+  const metrics = metricsEndpoint(settings, options.metrics)
+  setProbe('dbWaiting', () => store.waiting())
+  setDatabaseCounts(() => readDatabaseCounts(store, now(), settings.sessionIdleHours))
+
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    const note = observeRequest(req, res, logger)
     if (worker) res.setHeader('X-RMC-Worker', worker)
     try {
       if (refuseIllFormedHost(req, res)) return
       const url = new URL(req.url ?? '/', 'http://localhost')
-      if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url)
+      if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url, note)
+      if ((await health(req, res, url, note)) || (await metrics(req, res, url, note))) return
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' })
         return res.end('Method not allowed\n')
       }
+      note.kind = 'static'
       if (pictures(req, res, url)) return
       app(req, res, url)
     } catch (err) {
-      log(`Request failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+      logError(`Request failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' })
       res.end('Internal error\n')
     }
@@ -97,7 +132,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   bound = `http://${host}:${port}`
 
   // The simulator (and any periodic job) runs in one process of all that share the database.
-  const simulator = settings.simulator
+  const simulator = (jobs.simulator = settings.simulator
     ? await runExclusively({
         name: 'Truck simulator',
         databaseUrl: settings.databaseUrl,
@@ -115,23 +150,23 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
           }),
         log,
       })
-    : undefined
+    : undefined)
 
   let closing: Promise<void> | undefined
   return {
     url: bound,
     port,
     store,
+    logger,
     get simulator() {
       return simulator?.current
     },
-    close: () =>
+    close: (graceMs = 0) =>
       (closing ??= (async () => {
+        await lifecycle.drain(graceMs)
         await simulator?.stop()
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve())
-          server.closeAllConnections()
-        })
+        setProbe('dbWaiting', undefined)
+        setDatabaseCounts(undefined)
         await store.close()
       })()),
   }
