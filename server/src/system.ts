@@ -19,6 +19,7 @@ import { healthChecks } from './http/health'
 import { metricsEndpoint } from './http/metricsEndpoint'
 import { setDatabaseCounts, setProbe } from './metrics'
 import { readDatabaseCounts } from './db/counts'
+import { markServing } from './db/backup'
 
 export interface RunningSystem {
   /** "http://host:port" of the bound server. */
@@ -75,6 +76,9 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     throw err
   }
 
+  // While the mark is there, a restore of this database is refused.
+  const unmark = store.kind === 'sqlite' ? markServing(settings.sqlitePath) : undefined
+
   let bound = ''
   const publicBase = (req: http.IncomingMessage) => {
     if (settings.publicUrl) return settings.publicUrl
@@ -126,6 +130,10 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(settings.port, settings.host, () => resolve())
+  }).catch(async (err: unknown) => {
+    unmark?.()
+    await store.close()
+    throw err
   })
   const port = (server.address() as AddressInfo).port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
@@ -168,6 +176,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
         setProbe('dbWaiting', undefined)
         setDatabaseCounts(undefined)
         await store.close()
+        unmark?.()
       })()),
   }
 }
