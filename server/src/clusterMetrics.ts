@@ -26,6 +26,11 @@ export function answerMetricsRequests() {
   })
 }
 
+/** In a worker: lets the primary gather this worker's metrics (prom-client listens once its cluster registry exists). */
+export function offerMetricsToPrimary() {
+  new client.AggregatorRegistry()
+}
+
 /** In a worker: the cluster's metrics from the primary (this worker's own if the primary does not answer). */
 export function clusterMetrics(timeoutMs = 5000): Promise<string> {
   if (!cluster.isWorker || !process.send) return ownMetrics()

@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
-import { answerMetricsRequests, clusterMetrics } from './clusterMetrics'
+import { answerMetricsRequests, clusterMetrics, offerMetricsToPrimary } from './clusterMetrics'
 import { openDatabase } from './db/connect'
 import { onRestartSignal, onStopSignals } from './lifecycle'
 import { createLogger, type Logger } from './log'
@@ -23,6 +23,7 @@ const errorText = (err: unknown) => (err instanceof Error ? (err.stack ?? err.me
 async function serve(settings: Settings) {
   const workerIndex = settings.workerIndex
   collectProcessMetrics()
+  if (workerIndex) offerMetricsToPrimary()
   const system = await startSystem(settings, workerIndex ? { workerIndex, prepared: true, metrics: () => clusterMetrics() } : {})
   const logger = system.logger
   if (workerIndex) process.send?.({ ready: system.url })
