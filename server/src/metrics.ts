@@ -40,12 +40,6 @@ export const signInDelays = new client.Counter({
   help: 'Sign-ins refused because the source must wait after earlier failures',
 })
 
-export const positionsReceived = new client.Counter({
-  name: 'rmc_positions_received_total',
-  help: "Truck positions the receiver took, by whether it stored them ('received') or not ('refused')",
-  labelNames: ['result'] as const,
-})
-
 export const workerRestarts = new client.Counter({
   name: 'rmc_worker_restarts_total',
   help: 'Worker processes started again after one ended, or replaced on SIGHUP',

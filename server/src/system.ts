@@ -103,6 +103,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   })
   const metrics = metricsEndpoint(settings, options.metrics)
   setProbe('dbWaiting', () => store.waiting())
+  setProbe('simulatorLag', () => jobs.simulator?.current?.lagSeconds() ?? 0)
   setDatabaseCounts(() => readDatabaseCounts(store, now(), settings.sessionIdleHours))
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -174,6 +175,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
         await lifecycle.drain(graceMs)
         await simulator?.stop()
         setProbe('dbWaiting', undefined)
+        setProbe('simulatorLag', undefined)
         setDatabaseCounts(undefined)
         await store.close()
         unmark?.()
