@@ -42,18 +42,21 @@ const lines = (server: ServerProcess) =>
 describe('stopping on SIGTERM', () => {
   it('answers every request it had taken, then gives up its locks, closes the database and ends with 0', async () => {
     const server = await start({ RMC_SIMULATOR: 'on' })
-    // Sign-ins take a while each (scrypt): several are still in flight when the signal comes.
-    const calls = Array.from({ length: 12 }, (_, i) => signIn(server.url, i))
-    await new Promise((r) => setTimeout(r, 30))
+    // Sign-ins take a while each (scrypt): once the first is answered the others have been taken and are in flight.
+    let done = 0
+    const calls = Array.from({ length: 24 }, (_, i) => signIn(server.url, i).finally(() => done++))
+    await Promise.race(calls)
+    const inFlight = 24 - done
     const exit = stopProcess(server)
     const answers = await Promise.all(calls)
-    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200))
+    expect(inFlight).toBeGreaterThan(0)
+    expect(answers.map((a) => a.status)).toEqual(Array(24).fill(200))
     expect(answers.every((a) => a.text.includes('C10045'))).toBe(true)
     expect(await exit).toBe(0)
     const messages = lines(server).map((l) => l.msg)
     expect(messages).toContain('SIGTERM: stopping')
     expect(messages.at(-1)).toMatch(/^Stopped: the requests in flight were answered/)
-    expect(lines(server).filter((l) => l.msg === 'request' && l.operation === 'CustomerLogin')).toHaveLength(12)
+    expect(lines(server).filter((l) => l.msg === 'request' && l.operation === 'CustomerLogin')).toHaveLength(24)
   })
 
   it('cuts a request that is still not done after RMC_SHUTDOWN_GRACE_S', async () => {

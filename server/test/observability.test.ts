@@ -1,7 +1,6 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operations } from '@rmc/contract'
-import { servicePath } from '@rmc/contract'
+import { serviceOperations, servicePath } from '@rmc/contract'
 import { demo, Device, envelope, ns, second, startTestSystem, type TestSystem } from './helpers'
 
 /** A GET from a chosen local address, with headers. */
@@ -173,7 +172,7 @@ describe('the request log', () => {
     const sms = await system.store.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
     const temporary = /password is (\S+)\./.exec(sms.body)![1]
     // Every operation gets the secrets in every parameter that could carry one, and a wrong session besides.
-    for (const op of operations) {
+    for (const op of serviceOperations) {
       const params = Object.fromEntries(
         op.parameters.map((p) => [
           p,
