@@ -9,12 +9,17 @@ import { prepareDatabase, startSystem } from './system'
 
 const builtInDemoPassword = 'demo1234'
 
+/** The start-up lines are written at every log level but silent: people and scripts wait for them. */
+const announcer = (logger: Logger) =>
+  logger.level === 'silent' || logger.isLevelEnabled('info') ? logger : logger.child({}, { level: 'info' })
+
 function startupLines(settings: Settings, url: string, logger: Logger) {
-  logger.info(`RMC system running at ${url}/`)
+  const announce = announcer(logger)
+  announce.info(`RMC system running at ${url}/`)
   if (!settings.demo) return
   // A password set in RMC_DEMO_PASSWORD is a secret: only the documented built-in one is shown.
   const password = settings.demoPasswordGiven ? '(as set in RMC_DEMO_PASSWORD)' : builtInDemoPassword
-  logger.info(`Demo user ID: ${settings.demoUser}  password: ${password}`)
+  announce.info(`Demo user ID: ${settings.demoUser}  password: ${password}`)
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? (err.stack ?? err.message) : String(err))
@@ -71,7 +76,7 @@ async function supervise(settings: Settings) {
         if (!announced && ready.size === settings.workers) {
           announced = true
           startupLines(settings, m.ready, logger)
-          log(`${settings.workers} worker processes: ${[...workers.values()].map((w) => w.process.pid).join(', ')}`)
+          announcer(logger).info(`${settings.workers} worker processes: ${[...workers.values()].map((w) => w.process.pid).join(', ')}`)
         }
       })
       worker.on('exit', (code, signal) => {
