@@ -83,6 +83,18 @@ describe('SIGHUP to a cluster', () => {
     await waitFor('both workers', () => /2 worker processes/.test(server.output()))
     const pids = (/2 worker processes: (\d+), (\d+)/.exec(server.output()) ?? []).slice(1)
 
+    // Each worker answers the checks it takes, for itself.
+    const checks = await Promise.all(Array.from({ length: 6 }, () => fetch(`${server.url}/readyz`)))
+    const reports = await Promise.all(
+      checks.map(async (r) => ({
+        header: r.headers.get('x-rmc-worker'),
+        body: (await r.json()) as { worker: number; pid: number; status: string },
+      })),
+    )
+    expect(new Set(reports.map((r) => String(r.body.worker)))).toEqual(new Set(['1', '2']))
+    for (const r of reports) expect(String(r.body.worker)).toBe(r.header)
+    expect(reports.every((r) => r.body.status === 'ready' && pids.includes(String(r.body.pid)))).toBe(true)
+
     // Calls spread over both workers: one scrape counts all of them.
     const warm = runLoad(server.url, 4)
     await waitFor('40 calls', () => warm.result.soapAnswered >= 40)

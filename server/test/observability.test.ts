@@ -1,7 +1,9 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceOperations, servicePath } from '@rmc/contract'
-import { demo, Device, envelope, ns, second, startTestSystem, type TestSystem } from './helpers'
+import os from 'node:os'
+import { startSystem } from '../src/system'
+import { backends, demo, Device, envelope, ns, second, startTestSystem, type TestSystem } from './helpers'
 
 /** A GET from a chosen local address, with headers. */
 function get(
@@ -57,6 +59,25 @@ describe('health checks', () => {
       expect((await get(`${other.url}/healthz`)).status).toBe(200)
     } finally {
       await other.stop().catch(() => {})
+    }
+  })
+})
+
+describe.skipIf(!backends.includes('postgres'))('health checks of servers on one PostgreSQL database', () => {
+  it('names the process that holds the simulator lock, on every server', async () => {
+    const first = await startTestSystem('postgres', { RMC_SIMULATOR: 'on', RMC_JOB_LOCK_RETRY_MS: '100000' })
+    const second = await startSystem(first.settings, { log: () => {}, logTo: { write: () => {} } })
+    try {
+      const [a, b] = await Promise.all([first, second].map(async (s) => JSON.parse((await get(`${s.url}/readyz`)).text)))
+      expect(a).toMatchObject({
+        status: 'ready',
+        database: { kind: 'postgres' },
+        locks: { simulator: `this process (pid ${process.pid})` },
+      })
+      expect(b.locks.simulator).toBe(`rmc ${os.hostname()} pid ${process.pid}`.slice(0, 63))
+    } finally {
+      await second.close()
+      await first.stop()
     }
   })
 })
