@@ -51,10 +51,12 @@ export const workerRestarts = new client.Counter({
 type Probe = () => number | Promise<number>
 const probes = new Map<string, Probe>()
 
-/** Sets the function a gauge reads at each scrape (the last one set wins; unset reads 0). */
-export function setProbe(name: 'dbWaiting' | 'simulatorLag', probe: Probe | undefined) {
-  if (probe) probes.set(name, probe)
-  else probes.delete(name)
+/** Sets the function a gauge reads at each scrape (the last one set wins; none reads 0); returns its removal. */
+export function setProbe(name: 'dbWaiting' | 'simulatorLag', probe: Probe): () => void {
+  probes.set(name, probe)
+  return () => {
+    if (probes.get(name) === probe) probes.delete(name)
+  }
 }
 
 function probed(name: string, help: string, probe: string, aggregator: 'sum' | 'max') {
@@ -79,8 +81,12 @@ export interface DatabaseCounts {
 }
 let counts: (() => Promise<DatabaseCounts>) | undefined
 let last: Promise<DatabaseCounts> | undefined
-export function setDatabaseCounts(read: (() => Promise<DatabaseCounts>) | undefined) {
+/** Sets how the database's counts are read; returns its removal. */
+export function setDatabaseCounts(read: () => Promise<DatabaseCounts>): () => void {
   counts = read
+  return () => {
+    if (counts === read) counts = undefined
+  }
 }
 /** One read of the database per scrape, shared by the gauges below. */
 function databaseCounts(): Promise<DatabaseCounts | undefined> {

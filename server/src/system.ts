@@ -102,9 +102,11 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     jobs: [{ name: 'simulator', key: jobLockKeys.simulator, enabled: settings.simulator, runsHere: () => !!jobs.simulator?.current }],
   })
   const metrics = metricsEndpoint(settings, options.metrics)
-  setProbe('dbWaiting', () => store.waiting())
-  setProbe('simulatorLag', () => jobs.simulator?.current?.lagSeconds() ?? 0)
-  setDatabaseCounts(() => readDatabaseCounts(store, now(), settings.sessionIdleHours))
+  const unprobe = [
+    setProbe('dbWaiting', () => store.waiting()),
+    setProbe('simulatorLag', () => jobs.simulator?.current?.lagSeconds() ?? 0),
+    setDatabaseCounts(() => readDatabaseCounts(store, now(), settings.sessionIdleHours)),
+  ]
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const note = observeRequest(req, res, logger)
@@ -132,6 +134,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     server.once('error', reject)
     server.listen(settings.port, settings.host, () => resolve())
   }).catch(async (err: unknown) => {
+    for (const remove of unprobe) remove()
     unmark?.()
     await store.close()
     throw err
@@ -174,9 +177,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       (closing ??= (async () => {
         await lifecycle.drain(graceMs)
         await simulator?.stop()
-        setProbe('dbWaiting', undefined)
-        setProbe('simulatorLag', undefined)
-        setDatabaseCounts(undefined)
+        for (const remove of unprobe) remove()
         await store.close()
         unmark?.()
       })()),
