@@ -48,12 +48,15 @@ export function drainable(server: http.Server): Drainable {
     get draining() {
       return draining
     },
-    drain(graceMs) {
+    async drain(graceMs) {
       draining = true
       for (const res of answering) if (!res.headersSent) res.setHeader('Connection', 'close')
+      const deadline = Date.now() + graceMs
+      // Connections the kernel has queued are taken first (the loop's next poll accepts them all):
+      // closing the listener would reset them after their clients had sent their requests.
+      await new Promise((r) => setImmediate(() => setImmediate(r)))
       // net.Server's close: no new connections, but unlike http.Server's it leaves idle keep-alive ones be.
       net.Server.prototype.close.call(server)
-      const deadline = Date.now() + graceMs
       return new Promise<void>((resolve) => {
         const check = () => {
           const now = Date.now()

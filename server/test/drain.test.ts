@@ -39,7 +39,8 @@ describe('stopping a server without dropping a request', () => {
     await vi.waitFor(() => expect(s.waiting).toHaveLength(1))
     const drained = s.drain.drain(10_000)
     expect(s.drain.draining).toBe(true)
-    // No new connections from now on.
+    // No new connections once the queued ones are taken.
+    await vi.waitFor(() => expect(s.server.listening).toBe(false))
     await expect(
       new Promise((resolve, reject) => net.connect(s.port, '127.0.0.1').on('connect', resolve).on('error', reject)),
     ).rejects.toThrow(/ECONNREFUSED/)

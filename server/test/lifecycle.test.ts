@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freshDatabase, envelope, ns, postFrom } from './helpers'
+import { freshDatabase, envelope, ns } from './helpers'
 import { runLoad, spawnServer, stopProcess, waitFor, type ServerProcess } from './processes'
 
 const servers: ServerProcess[] = []
@@ -23,14 +24,31 @@ async function start(env: Record<string, string>) {
   return server
 }
 
-/** A sign-in from a loopback address of its own, so that none waits for another's attempt. */
-const signIn = (base: string, i: number) =>
-  postFrom(
-    `127.0.0.${10 + i}`,
-    `${base}/RMCWebsrv/RMCMobileService.asmx`,
-    { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: `"${ns}CustomerLogin"` },
-    envelope('CustomerLogin', { userid: 'demo', password: 'demo1234' }),
-  ).then(async (res) => ({ status: res.status, text: await res.text() }))
+/** A sign-in from a loopback address of its own, so that none waits for another's attempt; `connected` once its connection is up. */
+function signIn(base: string, i: number) {
+  const url = new URL(`${base}/RMCWebsrv/RMCMobileService.asmx`)
+  let connected!: () => void
+  const isConnected = new Promise<void>((r) => (connected = r))
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: `127.0.0.${10 + i}`,
+        headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: `"${ns}CustomerLogin"` },
+      },
+      (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () => resolve({ status: res.statusCode!, text }))
+      },
+    )
+    req.on('socket', (socket) => socket.once('connect', connected))
+    req.on('error', reject)
+    req.end(envelope('CustomerLogin', { userid: 'demo', password: 'demo1234' }))
+  })
+  return { answer, connected: isConnected }
+}
 
 const lines = (server: ServerProcess) =>
   server
@@ -42,16 +60,17 @@ const lines = (server: ServerProcess) =>
 describe('stopping on SIGTERM', () => {
   it('answers every request it had taken, then gives up its locks, closes the database and ends with 0', async () => {
     const server = await start({ RMC_SIMULATOR: 'on' })
-    // Sign-ins take a while each (scrypt): once the first is answered the others have been taken and are in flight.
+    // Sign-ins take a while each (scrypt): once all are connected and the first is answered, the others are in flight.
     let done = 0
-    const calls = Array.from({ length: 24 }, (_, i) => signIn(server.url, i).finally(() => done++))
-    await Promise.race(calls)
+    const calls = Array.from({ length: 24 }, (_, i) => signIn(server.url, i))
+    const answers = calls.map((c) => c.answer.finally(() => done++))
+    await Promise.all([...calls.map((c) => c.connected), Promise.race(answers)])
     const inFlight = 24 - done
     const exit = stopProcess(server)
-    const answers = await Promise.all(calls)
+    const answered = await Promise.all(answers)
     expect(inFlight).toBeGreaterThan(0)
-    expect(answers.map((a) => a.status)).toEqual(Array(24).fill(200))
-    expect(answers.every((a) => a.text.includes('C10045'))).toBe(true)
+    expect(answered.map((a) => a.status)).toEqual(Array(24).fill(200))
+    expect(answered.every((a) => a.text.includes('C10045'))).toBe(true)
     expect(await exit).toBe(0)
     const messages = lines(server).map((l) => l.msg)
     expect(messages).toContain('SIGTERM: stopping')
