@@ -2,11 +2,11 @@ import type http from 'node:http'
 import net from 'node:net'
 
 // How a server stops without dropping what it is doing: it stops taking connections,
-// answers the requests in flight (each with Connection: close), closes connections that
-// stay idle, and after the grace time closes whatever is left.
+// answers the requests in flight (each with Connection: close), closes connections once
+// they have been idle for the keep-alive timeout (as it always does: a client that keeps
+// its own idle timeout shorter, as proxies are told to, never sends on a connection being
+// closed), and after the grace time closes whatever is left.
 
-/** A connection left idle this long while the server stops is closed: its client is not about to send. */
-const idleCloseMs = 500
 const pollMs = 50
 
 export interface Drainable {
@@ -60,7 +60,7 @@ export function drainable(server: http.Server): Drainable {
       return new Promise<void>((resolve) => {
         const check = () => {
           const now = Date.now()
-          for (const [socket, c] of connections) if (c.active === 0 && now - c.idleSince >= idleCloseMs) socket.destroy()
+          for (const [socket, c] of connections) if (c.active === 0 && now - c.idleSince >= server.keepAliveTimeout) socket.destroy()
           if (connections.size === 0 || now >= deadline) {
             server.closeAllConnections()
             for (const socket of connections.keys()) socket.destroy()

@@ -52,7 +52,7 @@ describe('stopping a server without dropping a request', () => {
     expect(c.received()).toMatch(/late\n$/)
   })
 
-  it('closes a connection left idle for half a second, and one still busy only at the end of the grace time', async () => {
+  it('closes a connection left idle for the keep-alive timeout, and one still busy only at the end of the grace time', async () => {
     const s = await serverWithHangingRequests()
     const idle = client(s.port)
     idle.send('/')
@@ -65,11 +65,13 @@ describe('stopping a server without dropping a request', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
     let done = false
     const drained = s.drain.drain(10_000).then(() => (done = true))
-    await vi.advanceTimersByTimeAsync(400)
+    // Node's keep-alive timeout of 5 s would close it too: a stop adds no earlier close.
+    expect(s.server.keepAliveTimeout).toBe(5000)
+    await vi.advanceTimersByTimeAsync(4_900)
     expect(idle.socket.destroyed).toBe(false)
     await vi.advanceTimersByTimeAsync(200)
     await idle.closed
-    await vi.advanceTimersByTimeAsync(9_300)
+    await vi.advanceTimersByTimeAsync(4_800)
     expect(done).toBe(false)
     expect(busy.socket.destroyed).toBe(false)
     await vi.advanceTimersByTimeAsync(200)

@@ -177,6 +177,7 @@ http {
     server ${upstream(a)} max_fails=1 fail_timeout=10s;
     server ${upstream(b)} max_fails=1 fail_timeout=10s;
     keepalive 16;
+    keepalive_timeout 4s;
   }
   server {
     listen 127.0.0.1:${port};
