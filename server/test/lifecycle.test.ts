@@ -67,7 +67,10 @@ describe('stopping on SIGTERM', () => {
     await Promise.all([...calls.map((c) => c.connected), Promise.race(answers)])
     const inFlight = 24 - done
     const exit = stopProcess(server)
-    const answered = await Promise.all(answers)
+    const answered = await Promise.all(answers).catch(async (err: Error) => {
+      const code = await exit
+      throw new Error(`${err.message} (${24 - done} not answered; exit ${code} ${server.child.signalCode}; the server wrote: ${server.output().slice(-3000)})`)
+    })
     expect(inFlight).toBeGreaterThan(0)
     expect(answered.map((a) => a.status)).toEqual(Array(24).fill(200))
     expect(answered.every((a) => a.text.includes('C10045'))).toBe(true)
