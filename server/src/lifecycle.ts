@@ -25,6 +25,8 @@ export function drainable(server: http.Server): Drainable {
   const connections = new Map<net.Socket, Connection>()
   const answering = new Set<http.ServerResponse>()
   let draining = false
+  // Set once the listener is closed: from then on every answer ends its connection.
+  let closing = false
   server.on('connection', (socket: net.Socket) => {
     connections.set(socket, { active: 0, idleSince: Date.now() })
     socket.once('close', () => connections.delete(socket))
@@ -34,7 +36,7 @@ export function drainable(server: http.Server): Drainable {
     const c = connections.get(req.socket)
     if (c) c.active++
     answering.add(res)
-    if (draining) res.setHeader('Connection', 'close')
+    if (closing) res.setHeader('Connection', 'close')
     res.once('close', () => {
       answering.delete(res)
       if (c) {
@@ -50,13 +52,16 @@ export function drainable(server: http.Server): Drainable {
     },
     async drain(graceMs) {
       draining = true
-      for (const res of answering) if (!res.headersSent) res.setHeader('Connection', 'close')
       const deadline = Date.now() + graceMs
       // Connections the kernel has queued are taken first (the loop's next poll accepts them all):
       // closing the listener would reset them after their clients had sent their requests.
       await new Promise((r) => setImmediate(() => setImmediate(r)))
       // net.Server's close: no new connections, but unlike http.Server's it leaves idle keep-alive ones be.
       net.Server.prototype.close.call(server)
+      // Only now are the answers marked Connection: close: a client that reconnects is refused, and
+      // goes elsewhere, instead of landing in a queue that the closing listener resets.
+      closing = true
+      for (const res of answering) if (!res.headersSent) res.setHeader('Connection', 'close')
       return new Promise<void>((resolve) => {
         const check = () => {
           const now = Date.now()
