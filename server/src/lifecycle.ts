@@ -12,6 +12,8 @@ const pollMs = 50
 export interface Drainable {
   /** The server has begun to stop. */
   readonly draining: boolean
+  /** Requests taken and not yet answered. */
+  readonly inFlight: number
   /** Stops taking connections and waits for the ones open to finish, at most `graceMs`. */
   drain(graceMs: number): Promise<void>
 }
@@ -49,6 +51,9 @@ export function drainable(server: http.Server): Drainable {
   return {
     get draining() {
       return draining
+    },
+    get inFlight() {
+      return answering.size
     },
     async drain(graceMs) {
       draining = true

@@ -52,7 +52,7 @@ type Probe = () => number | Promise<number>
 const probes = new Map<string, Probe>()
 
 /** Sets the function a gauge reads at each scrape (the last one set wins; none reads 0); returns its removal. */
-export function setProbe(name: 'dbWaiting' | 'simulatorLag', probe: Probe): () => void {
+export function setProbe(name: 'dbWaiting' | 'simulatorLag' | 'inFlight', probe: Probe): () => void {
   probes.set(name, probe)
   return () => {
     if (probes.get(name) === probe) probes.delete(name)
@@ -71,6 +71,7 @@ function probed(name: string, help: string, probe: string, aggregator: 'sum' | '
 }
 
 probed('rmc_db_pool_waiting', "Queries waiting for a database connection of this server's pools", 'dbWaiting', 'sum')
+probed('rmc_http_requests_in_flight', 'Requests taken and not yet answered', 'inFlight', 'sum')
 probed('rmc_simulator_lag_seconds', "How far the truck simulator's rounds run behind their schedule", 'simulatorLag', 'max')
 
 /** Counts read from the database at each scrape; every worker reads the same, so the cluster takes one. */

@@ -104,6 +104,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const metrics = metricsEndpoint(settings, options.metrics)
   const unprobe = [
     setProbe('dbWaiting', () => store.waiting()),
+    setProbe('inFlight', () => lifecycle.inFlight),
     setProbe('simulatorLag', () => jobs.simulator?.current?.lagSeconds() ?? 0),
     setDatabaseCounts(() => readDatabaseCounts(store, now(), settings.sessionIdleHours)),
   ]

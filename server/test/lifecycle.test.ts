@@ -24,11 +24,9 @@ async function start(env: Record<string, string>) {
   return server
 }
 
-/** A sign-in from a loopback address of its own, so that none waits for another's attempt; `connected` once its connection is up. */
+/** A sign-in from a loopback address of its own, so that none waits for another's attempt. */
 function signIn(base: string, i: number) {
   const url = new URL(`${base}/RMCWebsrv/RMCMobileService.asmx`)
-  let connected!: () => void
-  const isConnected = new Promise<void>((r) => (connected = r))
   const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
     const req = http.request(
       url,
@@ -43,11 +41,10 @@ function signIn(base: string, i: number) {
         res.on('end', () => resolve({ status: res.statusCode!, text }))
       },
     )
-    req.on('socket', (socket) => socket.once('connect', connected))
     req.on('error', reject)
     req.end(envelope('CustomerLogin', { userid: 'demo', password: 'demo1234' }))
   })
-  return { answer, connected: isConnected }
+  return answer
 }
 
 const lines = (server: ServerProcess) =>
@@ -60,16 +57,23 @@ const lines = (server: ServerProcess) =>
 describe('stopping on SIGTERM', () => {
   it('answers every request it had taken, then gives up its locks, closes the database and ends with 0', async () => {
     const server = await start({ RMC_SIMULATOR: 'on' })
-    // Sign-ins take a while each (scrypt): once all are connected and the first is answered, the others are in flight.
+    // Sign-ins take a while each (scrypt): the signal comes once the server has taken every one of them.
     let done = 0
     const calls = Array.from({ length: 24 }, (_, i) => signIn(server.url, i))
-    const answers = calls.map((c) => c.answer.finally(() => done++))
-    await Promise.all([...calls.map((c) => c.connected), Promise.race(answers)])
+    const answers = calls.map((c) => c.finally(() => done++))
+    const taken = async () => {
+      const text = await (await fetch(`${server.url}/metrics`, { headers: { Connection: 'close' } })).text()
+      // The scrape itself is one of the requests in flight.
+      return Number(/^rmc_http_requests_in_flight (\d+)/m.exec(text)?.[1]) - 1 + done >= 24
+    }
+    await waitFor('the server to take every sign-in', taken, 30_000)
     const inFlight = 24 - done
     const exit = stopProcess(server)
     const answered = await Promise.all(answers).catch(async (err: Error) => {
       const code = await exit
-      throw new Error(`${err.message} (${24 - done} not answered; exit ${code} ${server.child.signalCode}; the server wrote: ${server.output().slice(-3000)})`)
+      throw new Error(
+        `${err.message} (${24 - done} not answered; exit ${code} ${server.child.signalCode}; the server wrote: ${server.output().slice(-3000)})`,
+      )
     })
     expect(inFlight).toBeGreaterThan(0)
     expect(answered.map((a) => a.status)).toEqual(Array(24).fill(200))
