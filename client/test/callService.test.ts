@@ -52,7 +52,7 @@ describe('an action call', () => {
   it.each([
     ['a success record', '[{"success":"Order cancelled"}]', { kind: 'success', text: 'Order cancelled' }],
     ['an error record', '[{"error":"No such order"}]', { kind: 'error', text: 'No such order' }],
-    ['no record', '[]', { kind: 'unreadable', problem: 'CancelOrder: the result holds no record' }],
+    ['no record', '[]', { kind: 'unusable', problem: 'CancelOrder: the result holds no record' }],
   ] as const)('reads the answer: %s', async (_, answer, expected) => {
     const { ctx } = fakeContext({ answers: { CancelOrder: answer } })
     expect(await callAction(ctx, 'cancelorder', request)).toEqual(expected)
@@ -86,6 +86,9 @@ describe('the common case the helper owns', () => {
     ['an empty answer', '[]', 'records', [], 500, 0],
     ['a refusal', '[{"error":"Please sign in again"}]', 'error', [{ title: 'Order Status', message: 'Please sign in again' }], 500, 0],
     ['an unreadable answer', '<html>', 'unreadable', [{ title: 'Error', message: 'Please Check Network' }], 500, 1],
+    // Whole JSON that holds nothing usable: the network was fine, so only the log says so.
+    ['an object instead of a list', '{"od_no":1}', 'unusable', [], 500, 1],
+    ['a text among the records', '[{"od_no":1},"x"]', 'unusable', [], 500, 1],
     ['a transport failure', new Error('down'), 'transport', [{ title: 'Error', message: 'Please Check Network' }], 0, 1],
   ] as const)('%s: the overlay gone after the default delay, then the alerts', async (_, answer, kind, alerts, hideMs, logLines) => {
     const { ctx, overlay, dialogs, log } = fakeContext({ answers: { FetchListOfOrders: answer } })

@@ -193,7 +193,8 @@ describe.each(backends)('orders (%s)', (backend) => {
   })
 
   it('cancels a placed order: gone from the booked orders, listed as closed', async () => {
-    const no = placedOrderNo(await d.call('Orderplace', orderRequest()))
+    // An order of its own: the same order placed by another test is that order (a repeat).
+    const no = placedOrderNo(await d.call('Orderplace', orderRequest({ siteengg: 'Cancel Test' })))
     expect(await d.call('CancelOrder', { ...Site, orderno: no })).toEqual([{ success: `Order No ${no} has been cancelled` }])
     expect((await d.call('FetchListOfOrders', Site)).map((o: any) => String(o.od_no))).not.toContain(no)
     expect(await d.call('FetchOrderData', { ...Site, orderno: no })).toEqual([{ error: 'Order not found' }])

@@ -100,6 +100,7 @@ export function OrderRecordCtrl(ctx: ScreenContext<'contentarea.orderrecord'>) {
 
   /** Sends the change: the order check, the completed order, then `updateorder`. */
   async function editOrder(): Promise<void> {
+    // A change that had already reached the service (its answer lost) counts as made.
     if ((await sendOrder(ctx, form, { orderNo: orderIdSelected })) === undefined) return
     if ((await showAlert(ctx, 'Success', recordTexts.edited)) === 'ok') ctx.navigator.navigate('contentarea.orderrecordlist')
   }

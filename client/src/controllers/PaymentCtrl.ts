@@ -59,9 +59,10 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
     )
     if (outcome.kind === 'transport') return
     const answer = readResult('Manage_Receivable', outcome.text)
-    if (answer.kind === 'unreadable') {
+    if (answer.kind === 'unreadable' || answer.kind === 'unusable') {
       ctx.log.write(answer.problem)
-      reportUnreadable(ctx, { hideAfterMs: 500 })
+      // Only a text that cannot be parsed says something about the network.
+      if (answer.kind === 'unreadable') reportUnreadable(ctx, { hideAfterMs: 500 })
       return
     }
     // A failure record stays in the list: its card shows the dash.

@@ -5,6 +5,9 @@ import { logout as signOut } from '../services/session'
 import { createOrderForm } from './orderForm'
 import { sendOrder } from './orderRequest'
 
+/** An order sent again after a lost answer, found among the customer's orders. */
+export const alreadyPlaced = (orderNo: string) => `This order was already placed: No. ${orderNo}`
+
 /** Placing an order: the order form on the working order, and "Confirm Order". */
 export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>) {
   const form = createOrderForm(ctx)
@@ -27,7 +30,11 @@ export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>)
     form.markSubmitted()
     const placed = await sendOrder(ctx, form)
     if (placed === undefined) return
-    if ((await showAlert(ctx, 'Order Placed Successfully', placed)) === 'ok') ctx.navigator.navigate('contentarea.menu.main')
+    const shown =
+      placed.kind === 'sent'
+        ? showAlert(ctx, 'Order Placed Successfully', placed.text)
+        : showAlert(ctx, 'Order Placed', alreadyPlaced(placed.orderNo))
+    if ((await shown) === 'ok') ctx.navigator.navigate('contentarea.menu.main')
   }
 
   function back(): void {

@@ -35,7 +35,7 @@ export async function arrivalAtAGlance(
   const outcome = await callServiceText(ctx, 'fetchorderlocationetadetails', request, { overlay: false, startedBy: 'app' })
   if (outcome.kind === 'transport') return undefined
   const answer = readArrivalEstimate(outcome.text)
-  if (answer.kind === 'unreadable') {
+  if (answer.kind === 'unreadable' || answer.kind === 'unusable') {
     ctx.log.write(answer.problem)
     return undefined
   }

@@ -166,7 +166,8 @@ async function run<F extends ClientFunctionName, O extends { kind: string }>(
   const outcome = read(options.mendText ? options.mendText(text) : text)
   const unreadable = outcome.kind === 'unreadable'
   if (overlay) hideOverlayAfter(ctx, unreadable ? hide.unreadable : hide.answer)
-  if (unreadable) ctx.log.write((outcome as unknown as { problem: string }).problem)
+  // An answer that arrived whole but holds nothing usable is the log's only: the network was fine.
+  if (unreadable || outcome.kind === 'unusable') ctx.log.write((outcome as unknown as { problem: string }).problem)
   return outcome
 }
 

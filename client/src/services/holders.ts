@@ -44,6 +44,19 @@ export interface WorkingOrder {
   orderquantity?: Num
   slump?: Num
   editedon?: Num
+  /**
+   * The last request of this order that went out without an answer it could
+   * read: it may have reached the service, so a retry looks first. `orderNo`
+   * names the order a change was for; a placement has none.
+   */
+  unanswered?: UnansweredRequest
+}
+
+export interface UnansweredRequest {
+  orderNo?: string
+  request: Record<string, Num>
+  /** When it was sent, ISO 8601. */
+  sentAt: string
 }
 
 export interface PlaceorderService {
