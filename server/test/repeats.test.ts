@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { confirmOrder } from '../src/sim/supplier'
-import { backends, dayText, demo, Device, orderRequest, placedOrderNo, simultaneousCalls, startTestSystem, type TestSystem } from './helpers'
+import {
+  backends,
+  dayText,
+  demo,
+  Device,
+  orderRequest,
+  placedOrderNo,
+  simultaneousCalls,
+  startTestSystem,
+  type TestSystem,
+} from './helpers'
 
 const Site = { Customercode: demo.customercode, addresscode: demo.addresscode }
 
@@ -97,6 +107,8 @@ describe.each(backends)('a request sent again after its answer was lost (%s)', (
     expect(await d.call('CancelOrder', { ...Site, orderno: no })).toEqual(first)
     const other = new Device(system.url)
     await other.signIn('deccan', 'deccan1234')
-    expect(await other.call('CancelOrder', { Customercode: 'C10078', addresscode: 'A01', orderno: no })).toEqual([{ error: 'Order not found' }])
+    expect(await other.call('CancelOrder', { Customercode: 'C10078', addresscode: 'A01', orderno: no })).toEqual([
+      { error: 'Order not found' },
+    ])
   })
 })

@@ -100,7 +100,12 @@ export async function sendOrder(ctx: SendContext, form: OrderForm, change?: { or
 }
 
 /** Whether the earlier sending reached the service: a placed order holding it, or the changed order holding the change. */
-async function earlierSending(ctx: SendContext, request: Record<string, unknown>, sentAt: Date, change?: { orderNo: string }): Promise<Lookup> {
+async function earlierSending(
+  ctx: SendContext,
+  request: Record<string, unknown>,
+  sentAt: Date,
+  change?: { orderNo: string },
+): Promise<Lookup> {
   if (!change) return findPlacedOrder(ctx, request as unknown as PlaceRequest, sentAt)
   const record = await bookedOrder(ctx, change.orderNo)
   if (!record) return { kind: 'unknown' }
