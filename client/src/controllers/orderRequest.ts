@@ -106,8 +106,8 @@ async function earlierSending(
   sentAt: Date,
   change?: { orderNo: string },
 ): Promise<Lookup> {
-  if (!change) return findPlacedOrder(ctx, request as unknown as PlaceRequest, sentAt)
+  if (!change) return findPlacedOrder(ctx, request, sentAt)
   const record = await bookedOrder(ctx, change.orderNo)
   if (!record) return { kind: 'unknown' }
-  return holdsRequest(record, request as unknown as UpdateRequest) ? { kind: 'found', orderNo: change.orderNo } : { kind: 'absent' }
+  return holdsRequest(record, request) ? { kind: 'found', orderNo: change.orderNo } : { kind: 'absent' }
 }

@@ -1,8 +1,7 @@
 import { pumpRequired, type BookedOrderRecord } from '@rmc/contract'
-import { callService } from '../services/callService'
+import { callService, type CallOptions } from '../services/callService'
 import type { AppContext } from '../services/context'
 import { sameCode, toNumber } from '../services/formats'
-import type { PlaceRequest, UpdateRequest } from './orderRequest'
 
 /**
  * A request that went out without an answer may have reached the service. Before
@@ -28,8 +27,11 @@ const site = (ctx: LookupContext) => ({
 const same = (a: unknown, b: unknown) => String(a ?? '').trim() === String(b ?? '').trim()
 const sameNumber = (a: unknown, b: unknown) => toNumber(a) !== undefined && toNumber(a) === toNumber(b)
 
+/** A placement's or a change's request as sent (the change names its values struc, qty, date, time and pump). */
+export type SentRequest = Readonly<Record<string, unknown>>
+
 /** A booked order holds the values of a placement (or change) request. */
-export function holdsRequest(record: BookedOrderRecord, request: PlaceRequest | UpdateRequest): boolean {
+export function holdsRequest(record: BookedOrderRecord, request: SentRequest): boolean {
   const r =
     'struc' in request
       ? {
@@ -64,8 +66,8 @@ function bookedSince(record: BookedOrderRecord, sentAt: Date): boolean {
 }
 
 /** The statuses of the customer's placed and confirmed orders by number; undefined when the list could not be had. */
-export async function orderStatuses(ctx: LookupContext): Promise<Map<string, string> | undefined> {
-  const list = await callService(ctx, 'fetchorderbookingrecordlist', site(ctx), { failureTitle: 'Order Status' })
+export async function orderStatuses(ctx: LookupContext, options: CallOptions = {}): Promise<Map<string, string> | undefined> {
+  const list = await callService(ctx, 'fetchorderbookingrecordlist', site(ctx), { failureTitle: 'Order Status', ...options })
   if (list.kind !== 'records') return undefined
   return new Map(list.records.map((r) => [String(r.od_no), String(r.Status ?? '')]))
 }
@@ -77,7 +79,7 @@ export async function bookedOrder(ctx: LookupContext, orderNo: string): Promise<
 }
 
 /** Looks among the newest orders for one that holds the placement sent at `sentAt`. */
-export async function findPlacedOrder(ctx: LookupContext, request: PlaceRequest, sentAt: Date): Promise<Lookup> {
+export async function findPlacedOrder(ctx: LookupContext, request: SentRequest, sentAt: Date): Promise<Lookup> {
   const statuses = await orderStatuses(ctx)
   if (!statuses) return { kind: 'unknown' }
   const newest = [...statuses.keys()].sort((a, b) => Number(b) - Number(a)).slice(0, newestOrdersCompared)
