@@ -12,7 +12,7 @@ const refusal = (status: Database['orders']['status'], action: 'changed' | 'canc
   new ServiceError(status === 'placed' ? 'Order not found' : `Order cannot be ${action} as it is already ${status}`)
 
 /** The order's values after the change the caller asks for (the order check refuses a bad one). */
-async function requestedChange(ctx: OperationContext, order: Database['orders']) {
+async function requestedChange(ctx: OperationContext, order: Pick<Database['orders'], 'mobile'>) {
   const p = ctx.params
   const values = await checkOrder(ctx, {
     structureText: p.struc,
