@@ -1,6 +1,7 @@
 import { oneAtATime } from '../services/oneAtATime'
 import { showAlert } from '../services/alerts'
 import type { ScreenContext } from '../services/context'
+import { afterReload } from '../services/holders'
 import { logout as signOut } from '../services/session'
 import { createOrderForm } from './orderForm'
 import { sendOrder } from './orderRequest'
@@ -19,8 +20,12 @@ export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>)
     if (order.pumpreq === undefined) order.pumpreq = true
     if (!order.ord_time) order.ord_time = ctx.clock.now()
     form.fillCustomer()
-    order.siteenggname = ''
-    order.siteenggnumber = ''
+    // A new visit starts without a site engineer; a page reload keeps the one being typed in.
+    if (!afterReload.keepSiteEngineer) {
+      order.siteenggname = ''
+      order.siteenggnumber = ''
+    }
+    delete afterReload.keepSiteEngineer
     form.prepareLists()
     form.showWorkingOrder()
   }

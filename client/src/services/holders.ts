@@ -103,6 +103,9 @@ export const menuItem: readonly MenuItem[] = Object.freeze(
 )
 
 export const placeorderService: PlaceorderService = {}
+
+/** Set when a page reload has put the working order back: the place screen then keeps its site engineer. */
+export const afterReload: { keepSiteEngineer?: boolean } = {}
 export const challanService: ChallanService = {}
 export const menuItemService: MenuItemService = { menuItem }
 
@@ -114,6 +117,7 @@ export function discardWorkingOrder(): void {
 /** Puts every holder back as it is when the app starts (for tests that run several starts). */
 export function resetHolders(): void {
   discardWorkingOrder()
+  delete afterReload.keepSiteEngineer
   for (const key of Object.keys(challanService)) delete challanService[key as keyof ChallanService]
   delete menuItemService.orderTrack
   delete menuItemService.orderChallans
