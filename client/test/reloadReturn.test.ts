@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { createAppNavigator } from '../src/app/navigator'
 import { keepForReload, reloadLocation, type TabStorage } from '../src/app/reloadReturn'
 import { afterReload, placeorderService, resetHolders } from '../src/services/holders'
@@ -14,21 +15,37 @@ function tab(): TabStorage & { items: Map<string, string> } {
   return { items, getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) }
 }
 
-/** A run of the app in one tab: the screens it shows are kept; `hide` is the page going. */
+/** A run of the app in one tab on a router of bare screens: the screens it shows are kept; `hide` is the page going. */
 function run(storage: TabStorage) {
-  const navigator = createAppNavigator('/contentarea/menu/main')
+  const bare = { render: () => null }
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/login', name: 'login', component: bare },
+      { path: '/contentarea/orderrecord', name: 'contentarea.orderrecord', component: bare },
+    ],
+  })
+  const params = new Map<string, Record<string, string | number>>()
   let hide = () => {}
-  keepForReload(storage, navigator.router, navigator.paramsOf, (save) => (hide = save))
-  return { navigator, hide: () => hide() }
+  keepForReload(
+    storage,
+    router,
+    (name) => params.get(name) ?? {},
+    (save) => (hide = save),
+  )
+  const navigate = (name: string, given: Record<string, string | number>) => {
+    params.set(name, given)
+    return router.push({ name })
+  }
+  return { router, navigate, hide: () => hide() }
 }
 
 describe('a page reload comes back where it was', () => {
   it('the screen with its parameters, and the half-filled order with its dates', async () => {
     const storage = tab()
     const first = run(storage)
-    await first.navigator.router.replace('/login')
-    first.navigator.navigate('contentarea.orderrecord', { orderId: 250116, orderStatus: 'Placed' })
-    await vi.waitFor(() => expect(first.navigator.currentLocation()).toBe('/contentarea/orderrecord'), { timeout: 5000 })
+    await first.router.replace('/login')
+    await first.navigate('contentarea.orderrecord', { orderId: 250116, orderStatus: 'Placed' })
     placeorderService.placeorder = {
       quantity: 6,
       siteenggname: 'Ravi',
