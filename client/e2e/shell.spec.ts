@@ -81,7 +81,7 @@ test.describe('the back key (the history back in a browser)', () => {
   })
 })
 
-test('the password is kept protected: readable after a reload, never in clear text', async ({ page }) => {
+test('the password is kept protected: readable at the next start, never in clear text', async ({ page }) => {
   const consoleLines: string[] = []
   page.on('console', (m) => consoleLines.push(m.text()))
   await page.goto('/')
@@ -95,7 +95,8 @@ test('the password is kept protected: readable after a reload, never in clear te
   await page.getByRole('button', { name: 'Login', exact: true }).click()
   await dashboardShown(page)
 
-  await page.reload()
+  // The next start of the app (a reload would come back to the dashboard).
+  await page.goto('/')
   await loginShown(page)
   await expect(page.getByLabel('User Password')).toHaveValue(demo.password)
 
