@@ -60,6 +60,7 @@ export const settingFields = {
   RMC_LOGIN_FORGET_MINUTES: whole(60, 1),
   RMC_ACCOUNT_REQUESTS_PER_HOUR: whole(5, 1),
   RMC_TEMP_PASSWORD_MINUTES: whole(60, 1),
+  RMC_REPEAT_WINDOW_MINUTES: whole(10, 0, 1440),
   RMC_MAX_SLUMP_MM: whole(300, 1),
   RMC_ALLOWED_ORIGINS: list('a comma-separated list of origins such as https://rmc.example.in or capacitor://localhost', (raw) => {
     const origin = raw.replace(/\/+$/, '')
@@ -148,6 +149,8 @@ export function loadSettings(env: Env = process.env) {
     loginForgetMinutes: v.RMC_LOGIN_FORGET_MINUTES,
     accountRequestsPerHour: v.RMC_ACCOUNT_REQUESTS_PER_HOUR,
     tempPasswordMinutes: v.RMC_TEMP_PASSWORD_MINUTES,
+    /** The same order, change or cancel sent again within this time is taken as the first one. */
+    repeatWindowMinutes: v.RMC_REPEAT_WINDOW_MINUTES,
     maxSlumpMm: v.RMC_MAX_SLUMP_MM,
     /** Origins besides the service's own whose pages may call it (e.g. capacitor://localhost). */
     allowedOrigins: v.RMC_ALLOWED_ORIGINS,
