@@ -143,6 +143,11 @@ async function seedWorld(trx: Trx, now: Date, users: SeedUsers) {
   await trx.insertInto('grades').values(grades).execute()
   await trx.insertInto('structures').values(structures).execute()
   await trx.insertInto('products').values(products).execute()
+  // The plant's fleet; trackers are added by the supplier (device-add).
+  await trx
+    .insertInto('trucks')
+    .values(vehicles.map((v) => ({ vehicle_no: v, created_at: now.toISOString() })))
+    .execute()
 
   const today = todayIso(now, users.timeZone)
   let truck = 0

@@ -1,7 +1,11 @@
 import { sql } from 'kysely'
 import type { ChallanStatus } from '../../db/schema'
 import { pointAlong, routeLengthM, type Waypoint } from '../../domain/geo'
+import { hysteresisM } from '../../domain/geofence'
+import { parseOsmAnd } from '../../domain/osmandFix'
 import { queueArrivingSmsIfNear, queueDespatchSms, type NoticeOptions } from '../notices'
+import { receiveFix, type FixRules } from './fixes'
+import { deviceOfKind, ensureTruck } from './trucks'
 import { nearestPlant, routeFor } from './routes'
 import { SupplierError, type SupplierStore as Store } from './supplierError'
 
@@ -43,6 +47,7 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
       .where('address_code', '=', order.address_code)
       .executeTakeFirstOrThrow()
     const inTrx = { db: trx, kind: store.kind }
+    await ensureTruck(inTrx, input.vehicleNo, now)
     const plantId = input.plantId ?? (await nearestPlant(inTrx, site.latitude, site.longitude))
     const route = await routeFor(inTrx, plantId, order.customer_code, order.address_code)
     const status: ChallanStatus = input.pending ? 'pending' : 'intransit'
@@ -52,7 +57,7 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
       .values({
         order_no: order.order_no,
         plant_id: plantId,
-        vehicle_no: input.vehicleNo.trim(),
+        vehicle_no: input.vehicleNo.trim().replace(/\s+/g, ' '),
         quantity_l: input.quantityL,
         grade_code: order.grade_code,
         status,
@@ -100,42 +105,47 @@ export async function startChallan(store: Store, challanNo: number, now: Date, n
   })
 }
 
-/**
- * Moves an in-transit truck `metres` further along its route and records the position;
- * on reaching the site the challan is delivered. One transaction per truck.
- */
-export async function advanceTruck(store: Store, challanNo: number, metres: number, now: Date): Promise<'moved' | 'delivered' | 'skipped'> {
-  return store.db
-    .transaction()
-    .execute(async (trx) => {
-      const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
-      if (!c || c.status !== 'intransit') return 'skipped'
-      const route = JSON.parse(c.route) as Waypoint[]
-      const progress = Math.min(routeLengthM(route), c.progress_m + metres)
-      const at = pointAlong(route, progress)
-      await trx
-        .insertInto('gps_positions')
-        .values({ challan_no: challanNo, latitude: at.lat, longitude: at.lng, address: at.address, recorded_at: now.toISOString() })
-        .execute()
-      // Only from the position read: a second process moving the same truck meanwhile makes this step void.
-      const done = await trx
-        .updateTable('challans')
-        .set(at.arrived ? { progress_m: progress, status: 'delivered', delivered_at: now.toISOString() } : { progress_m: progress })
-        .where('challan_no', '=', challanNo)
-        .where('status', '=', 'intransit')
-        .where('progress_m', '=', c.progress_m)
-        .executeTakeFirst()
-      if (Number(done.numUpdatedRows) !== 1) throw stepTaken
-      await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, at, now)
-      return at.arrived ? 'delivered' : 'moved'
-    })
-    .catch((err: unknown) => {
-      if (err === stepTaken) return 'skipped' as const
-      throw err
-    })
-}
+/** The simulator's rules when none are given: the defaults of the settings. */
+export const defaultFixRules: FixRules = { plantM: 300, siteM: 150, minPourMinutes: 10, maxAccuracyM: 100 }
 
-const stepTaken = new Error('another process moved this truck meanwhile')
+/**
+ * The simulator's move of an in-transit truck: `metres` further along its route, or standing at
+ * the site until the pour's least time is over and then driving off. The position goes in as a
+ * tracker's report, through the receiver's own reading and recording; the stages follow from it.
+ */
+export async function advanceTruck(
+  store: Store,
+  challanNo: number,
+  metres: number,
+  now: Date,
+  rules: FixRules = defaultFixRules,
+  notices?: NoticeOptions,
+): Promise<'moved' | 'arrived' | 'delivered' | 'skipped'> {
+  const c = await store.db.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
+  if (!c || c.status !== 'intransit') return 'skipped'
+  const route = JSON.parse(c.route) as Waypoint[]
+  const length = routeLengthM(route)
+  const progress = Math.min(length, c.progress_m + metres)
+  const poured = c.arrived_at !== null && now.getTime() - Date.parse(c.arrived_at) >= rules.minPourMinutes * 60_000
+  // Off the site's circle, back along the road: the load is delivered.
+  const at = c.progress_m >= length && poured ? pointAlong(route, length - rules.siteM - hysteresisM(rules.siteM) - 50) : pointAlong(route, progress)
+  // Only from the position read: a second process moving the same truck meanwhile makes this step void.
+  const claimed = await store.db
+    .updateTable('challans')
+    .set({ progress_m: progress })
+    .where('challan_no', '=', challanNo)
+    .where('status', '=', 'intransit')
+    .where('progress_m', '=', c.progress_m)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) return 'skipped'
+  const deviceId = await deviceOfKind(store, c.vehicle_no, 'simulator', now)
+  const report = new URLSearchParams({ id: deviceId, lat: String(at.lat), lon: String(at.lng), timestamp: String(now.getTime()) })
+  const parsed = parseOsmAnd(report)
+  if (!parsed.fix) throw new Error(`The simulator wrote a report the receiver cannot read: ${parsed.error}`)
+  const result = await receiveFix(store, parsed.fix, now, rules, notices)
+  if (result.change === 'left-site') return 'delivered'
+  return result.change === 'arrived' ? 'arrived' : 'moved'
+}
 
 /** Marks a challan delivered at once; an in-transit truck reports its last position at the site. */
 export async function deliverChallan(store: Store, challanNo: number, now: Date): Promise<void> {

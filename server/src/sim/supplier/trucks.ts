@@ -1,0 +1,156 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import { sql } from 'kysely'
+import { hashPassword } from '../../db/passwords'
+import type { DeviceKind } from '../../db/schema'
+import { SupplierError, type SupplierStore as Store } from './supplierError'
+
+/** Truck numbers as written on the challans, e.g. "MH12 AB 1234". */
+function truckNumber(text: string): string {
+  const v = text.trim().replace(/\s+/g, ' ')
+  if (!v || v.length > 20 || !/^[A-Za-z0-9 -]+$/.test(v)) throw new SupplierError(`"${text}" is not a truck number (letters, digits, spaces; up to 20)`)
+  return v
+}
+
+/** Records a truck once; a truck already on record is left as it is. */
+export async function ensureTruck(store: Store, vehicleNo: string, now: Date): Promise<string> {
+  const v = truckNumber(vehicleNo)
+  await store.db
+    .insertInto('trucks')
+    .values({ vehicle_no: v, created_at: now.toISOString() })
+    .onConflict((oc) => oc.column('vehicle_no').doNothing())
+    .execute()
+  return v
+}
+
+export async function addTruck(store: Store, vehicleNo: string, now: Date): Promise<string> {
+  const v = truckNumber(vehicleNo)
+  const known = await store.db.selectFrom('trucks').select('vehicle_no').where('vehicle_no', '=', v).executeTakeFirst()
+  if (known) throw new SupplierError(`Truck ${v} is already on record`)
+  return ensureTruck(store, v, now)
+}
+
+async function truckOnRecord(store: Store, vehicleNo: string): Promise<string> {
+  const v = truckNumber(vehicleNo)
+  const t = await store.db.selectFrom('trucks').select('vehicle_no').where('vehicle_no', '=', v).executeTakeFirst()
+  if (!t) throw new SupplierError(`Truck ${v} is not on record (npm run admin -- truck-add "${v}")`)
+  return v
+}
+
+/** 20 letters and digits (about 100 bits): the protocol has no password, so the ID must not be guessable. */
+export function newDeviceId(): string {
+  const alphabet = 'abcdefghijkmnpqrstuvwxyz23456789'
+  const bytes = randomBytes(20)
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')
+}
+
+/** A new device ID for a truck's tracker (or its driver's page, or the simulator). */
+export async function addDevice(store: Store, vehicleNo: string, now: Date, kind: DeviceKind = 'tracker'): Promise<string> {
+  const v = await truckOnRecord(store, vehicleNo)
+  const id = newDeviceId()
+  await store.db.insertInto('gps_devices').values({ device_id: id, vehicle_no: v, kind, created_at: now.toISOString() }).execute()
+  return id
+}
+
+/** The truck's device of one kind, made at the first need (the driver's page, the simulator). */
+export async function deviceOfKind(store: Store, vehicleNo: string, kind: DeviceKind, now: Date): Promise<string> {
+  const found = await store.db
+    .selectFrom('gps_devices')
+    .select('device_id')
+    .where('vehicle_no', '=', vehicleNo)
+    .where('kind', '=', kind)
+    .orderBy('created_at')
+    .executeTakeFirst()
+  if (found) return found.device_id
+  await ensureTruck(store, vehicleNo, now)
+  return addDevice(store, vehicleNo, now, kind)
+}
+
+export async function removeDevice(store: Store, deviceId: string): Promise<string> {
+  const gone = await store.db.deleteFrom('gps_devices').where('device_id', '=', deviceId.trim()).returning('vehicle_no').executeTakeFirst()
+  if (!gone) throw new SupplierError(`No device has the ID ${deviceId}`)
+  return gone.vehicle_no
+}
+
+/** Sets a driver's PIN (4 to 8 digits; a random 6-digit one when none is given) and ends the truck's driver sessions. */
+export async function setDriverPin(store: Store, vehicleNo: string, pin?: string): Promise<string> {
+  const v = await truckOnRecord(store, vehicleNo)
+  const chosen = pin ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
+  if (!/^\d{4,8}$/.test(chosen)) throw new SupplierError('A PIN has 4 to 8 digits')
+  const hash = await hashPassword(chosen)
+  await store.db.transaction().execute(async (trx) => {
+    await trx.updateTable('trucks').set({ driver_pin_hash: hash }).where('vehicle_no', '=', v).execute()
+    await trx.deleteFrom('driver_sessions').where('vehicle_no', '=', v).execute()
+  })
+  return chosen
+}
+
+/**
+ * Every truck with its last fix, its devices and the load it carries: what the console's
+ * list and the fleet map read.
+ */
+export async function fleet(store: Store) {
+  const rows = await store.db
+    .selectFrom('trucks as t')
+    .select((eb) => [
+      't.vehicle_no',
+      't.last_lat',
+      't.last_lng',
+      't.last_fix_at',
+      't.last_received_at',
+      't.last_speed_kmh',
+      't.last_heading',
+      't.last_accuracy_m',
+      't.last_battery',
+      't.fixes_kept',
+      't.fixes_rejected',
+      eb
+        .selectFrom('gps_devices as d')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('d.vehicle_no', '=', 't.vehicle_no')
+        .where('d.kind', '!=', 'simulator')
+        .as('devices'),
+      eb
+        .selectFrom('challans as c')
+        .select(sql<number>`min(c.challan_no)`.as('c'))
+        .whereRef('c.vehicle_no', '=', 't.vehicle_no')
+        .where('c.status', '!=', 'delivered')
+        .as('challan_no'),
+    ])
+    .orderBy('t.vehicle_no')
+    .execute()
+  return rows.map((r) => ({
+    vehicleNo: r.vehicle_no,
+    lastFix:
+      r.last_fix_at && r.last_lat !== null && r.last_lng !== null
+        ? {
+            lat: r.last_lat,
+            lng: r.last_lng,
+            at: r.last_fix_at,
+            receivedAt: r.last_received_at,
+            speedKmh: r.last_speed_kmh,
+            heading: r.last_heading,
+            accuracyM: r.last_accuracy_m,
+            battery: r.last_battery,
+          }
+        : undefined,
+    devices: Number(r.devices ?? 0),
+    challanNo: r.challan_no === null ? undefined : Number(r.challan_no),
+    fixesKept: Number(r.fixes_kept),
+    fixesRejected: Number(r.fixes_rejected),
+  }))
+}
+
+/** Positions from devices not on record, counted by every process. */
+export async function countUnknownFixes(store: Store, n: number): Promise<void> {
+  if (n <= 0) return
+  await store.db
+    .insertInto('gps_counts')
+    .values({ key: 'unknown-device', count: n })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ count: eb('gps_counts.count', '+', n) })))
+    .execute()
+}
+
+export async function unknownFixes(store: Store): Promise<number> {
+  const row = await store.db.selectFrom('gps_counts').select('count').where('key', '=', 'unknown-device').executeTakeFirst()
+  return Number(row?.count ?? 0)
+}
