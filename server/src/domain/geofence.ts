@@ -25,7 +25,13 @@ export interface LoadAtPlace {
  * one on its way inside the site's circle has arrived; one that has stood at the site for the
  * pour's least time and is out of the circle again has delivered. Stages only go forward.
  */
-export function placeChange(load: LoadAtPlace, plantDistM: number, siteDistM: number, at: Date, rules: FenceRules): PlaceChange | undefined {
+export function placeChange(
+  load: LoadAtPlace,
+  plantDistM: number,
+  siteDistM: number,
+  at: Date,
+  rules: FenceRules,
+): PlaceChange | undefined {
   if (load.status === 'pending') return plantDistM > rules.plantM + hysteresisM(rules.plantM) ? 'left-plant' : undefined
   if (load.status !== 'intransit') return undefined
   if (!load.arrived_at) return siteDistM <= rules.siteM ? 'arrived' : undefined

@@ -33,7 +33,8 @@ class FixError extends Error {}
 
 function num(raw: unknown, name: string): number | undefined {
   if (raw === undefined || raw === null || raw === '') return undefined
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(raw) ? Number(raw) : NaN
+  const n =
+    typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(raw) ? Number(raw) : NaN
   if (!Number.isFinite(n)) throw new FixError(`${name} must be a number, got "${String(raw).slice(0, 40)}"`)
   return n
 }
@@ -110,7 +111,8 @@ function fromParameters(p: URLSearchParams): Fix {
   }
 }
 
-const objectOf = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
+const objectOf = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
 
 /** Reads the JSON body of current tracker apps. */
 function fromJson(body: unknown, p: URLSearchParams): Fix {

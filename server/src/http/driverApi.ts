@@ -73,7 +73,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' 
 /** The driver's page's calls under /driver/api/: sign-in with truck number and PIN, the current load, the taps. */
 export function createDriverApi(ctx: DriverContext) {
   const secure = ctx.settings.publicUrl?.startsWith('https:') ? '; Secure' : ''
-  const cookie = (token: string, maxAge: number) => `${driverCookie}=${token}; Path=/driver; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`
+  const cookie = (token: string, maxAge: number) =>
+    `${driverCookie}=${token}; Path=/driver; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`
 
   async function signedIn(req: IncomingMessage): Promise<string> {
     const token = cookieToken(req)
@@ -83,7 +84,8 @@ export function createDriverApi(ctx: DriverContext) {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string) {
-    if (req.method !== 'GET' && fromOtherOrigin(req, ctx.settings)) throw new Refused(403, 'Calls from pages of another origin are not accepted')
+    if (req.method !== 'GET' && fromOtherOrigin(req, ctx.settings))
+      throw new Refused(403, 'Calls from pages of another origin are not accepted')
     if (path === 'session' && req.method === 'POST') {
       const body = await jsonBody(req)
       const vehicleNo = text(body.vehicleNo).trim()
@@ -101,7 +103,12 @@ export function createDriverApi(ctx: DriverContext) {
       if (!truck) throw new Refused(401, 'The truck number or the PIN is not right')
       await releaseSignIn(ctx.store.db, key, source)
       const session = await startDriverSession(ctx.store, truck, ctx.now())
-      return json(res, 200, { vehicleNo: truck, deviceId: session.deviceId }, { 'Set-Cookie': cookie(session.token, driverSessionDays * 86400) })
+      return json(
+        res,
+        200,
+        { vehicleNo: truck, deviceId: session.deviceId },
+        { 'Set-Cookie': cookie(session.token, driverSessionDays * 86400) },
+      )
     }
     if (path === 'session' && req.method === 'DELETE') {
       const token = cookieToken(req)

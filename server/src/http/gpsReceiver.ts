@@ -3,13 +3,11 @@ import type { DbHandle } from '../db/connect'
 import { parseOsmAnd } from '../domain/osmandFix'
 import type { Settings } from '../settings'
 import { countUnknownFixes, receiveFix, type FixOutcome, type FixRules } from '../sim/supplier'
+import { DevicePacing } from './devicePacing'
 import { readSmallBody } from './guards'
 
 /** A position report is a few hundred bytes; anything near this is not one. */
 export const maxReportBytes = 16 * 1024
-/** One fix a second per device; a faster one waits its turn, up to this long, then is refused with 429. */
-const spacingMs = 1000
-const longestWaitMs = 10_000
 
 export interface GpsReceiver {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>
@@ -58,7 +56,7 @@ export function createGpsReceiver(ctx: ReceiverContext): GpsReceiver {
     slowed: 0,
     refused: 0,
   }
-  const nextTurn = new Map<string, number>()
+  const pacing = new DevicePacing()
   let unknownToCount = 0
   const flush = async () => {
     const n = unknownToCount
@@ -69,24 +67,10 @@ export function createGpsReceiver(ctx: ReceiverContext): GpsReceiver {
     })
   }
   const sweep = setInterval(() => {
-    const t = Date.now()
-    for (const [id, turn] of nextTurn) if (turn < t) nextTurn.delete(id)
+    pacing.sweep()
     void flush()
   }, 5000)
   sweep.unref()
-
-  /** Waits for the device's turn; false when it would wait too long. */
-  async function turnOf(deviceId: string): Promise<boolean> {
-    const t = Date.now()
-    const turn = Math.max(t, nextTurn.get(deviceId) ?? 0)
-    if (turn - t > longestWaitMs) return false
-    nextTurn.set(deviceId, turn + spacingMs)
-    if (turn > t) {
-      counts.slowed++
-      await new Promise((resolve) => setTimeout(resolve, turn - t))
-    }
-    return true
-  }
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (req.method !== 'GET' && req.method !== 'POST') {
@@ -97,12 +81,13 @@ export function createGpsReceiver(ctx: ReceiverContext): GpsReceiver {
     if (body === undefined) return answer(res, 413, `A position report has at most ${maxReportBytes} bytes`, { Connection: 'close' })
     const parsed = parseOsmAnd(url.searchParams, body, req.headers['content-type'] ?? '')
     if (!parsed.fix) return answer(res, 400, parsed.error)
-    if (!(await turnOf(parsed.fix.deviceId))) {
+    if (!(await pacing.turn(parsed.fix.deviceId))) {
       counts.refused++
       return answer(res, 429, 'More than one position a second from this device: slow down', { 'Retry-After': '10' })
     }
     const result = await receiveFix(ctx.store, parsed.fix, ctx.now(), rules, ctx.settings)
     counts[result.outcome]++
+    counts.slowed = pacing.slowed
     if (result.outcome === 'unknown-device') {
       unknownToCount++
       return answer(res, 404, 'Unknown device: add it with npm run admin -- device-add <truck>')

@@ -48,7 +48,11 @@ export function trucksAndTrackers({ id }: MigrationTools): Migration {
         .addColumn('event_key', 'text', (c) => c.notNull().unique())
         .execute()
       await db.schema.createIndex('challan_events_challan').on('challan_events').columns(['challan_no', 'at']).execute()
-      await db.schema.createTable('gps_counts').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('count', 'bigint', (c) => c.notNull()).execute()
+      await db.schema
+        .createTable('gps_counts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'bigint', (c) => c.notNull())
+        .execute()
       await db.schema.alterTable('challans').addColumn('loaded_at', 'text').execute()
       await db.schema.alterTable('challans').addColumn('arrived_at', 'text').execute()
       await db.schema.alterTable('challans').addColumn('pour_started_at', 'text').execute()

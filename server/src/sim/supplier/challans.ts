@@ -128,7 +128,8 @@ export async function advanceTruck(
   const progress = Math.min(length, c.progress_m + metres)
   const poured = c.arrived_at !== null && now.getTime() - Date.parse(c.arrived_at) >= rules.minPourMinutes * 60_000
   // Off the site's circle, back along the road: the load is delivered.
-  const at = c.progress_m >= length && poured ? pointAlong(route, length - rules.siteM - hysteresisM(rules.siteM) - 50) : pointAlong(route, progress)
+  const at =
+    c.progress_m >= length && poured ? pointAlong(route, length - rules.siteM - hysteresisM(rules.siteM) - 50) : pointAlong(route, progress)
   // Only from the position read: a second process moving the same truck meanwhile makes this step void.
   const claimed = await store.db
     .updateTable('challans')

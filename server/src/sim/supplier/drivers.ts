@@ -23,7 +23,11 @@ export const driverKey = (vehicleNo: string) => `truck:${canonical(vehicleNo).re
 /** The truck whose number and PIN match, or undefined; as slow when the truck does not exist. */
 export async function checkDriverPin(store: Store, vehicleNo: string, pin: string): Promise<string | undefined> {
   const wanted = driverKey(vehicleNo)
-  const trucks = await store.db.selectFrom('trucks').select(['vehicle_no', 'driver_pin_hash']).where('driver_pin_hash', 'is not', null).execute()
+  const trucks = await store.db
+    .selectFrom('trucks')
+    .select(['vehicle_no', 'driver_pin_hash'])
+    .where('driver_pin_hash', 'is not', null)
+    .execute()
   const truck = trucks.find((t) => driverKey(t.vehicle_no) === wanted)
   const ok = await verifyPassword(pin, truck?.driver_pin_hash ?? (await dummyHash()))
   return ok && truck ? truck.vehicle_no : undefined
@@ -90,7 +94,15 @@ export async function currentLoad(store: Store, vehicleNo: string) {
     .where('c.challan_no', '=', open.challan_no)
     .executeTakeFirstOrThrow()
   const route = JSON.parse(open.route) as Waypoint[]
-  const stage = c.pour_started_at ? 'pouring' : c.arrived_at ? 'on-site' : c.status === 'intransit' ? 'left-plant' : c.loaded_at ? 'loaded' : 'at-plant'
+  const stage = c.pour_started_at
+    ? 'pouring'
+    : c.arrived_at
+      ? 'on-site'
+      : c.status === 'intransit'
+        ? 'left-plant'
+        : c.loaded_at
+          ? 'loaded'
+          : 'at-plant'
   return {
     challanNo: c.challan_no,
     orderNo: c.order_no,

@@ -24,7 +24,13 @@ export async function markLoaded(store: Store, challanNo: number, at: Date): Pro
  * A loading truck has left the plant: on its way, and the site's mobile hears of it. Told by a
  * person (`fromPlant`), the track starts at the plant, as a truck sent from the console does.
  */
-export async function markLeftPlant(store: Store, challanNo: number, at: Date, notices?: NoticeOptions, fromPlant = false): Promise<boolean> {
+export async function markLeftPlant(
+  store: Store,
+  challanNo: number,
+  at: Date,
+  notices?: NoticeOptions,
+  fromPlant = false,
+): Promise<boolean> {
   const done = updated(
     await store.db
       .updateTable('challans')

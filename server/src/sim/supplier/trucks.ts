@@ -7,7 +7,8 @@ import { SupplierError, type SupplierStore as Store } from './supplierError'
 /** Truck numbers as written on the challans, e.g. "MH12 AB 1234". */
 function truckNumber(text: string): string {
   const v = text.trim().replace(/\s+/g, ' ')
-  if (!v || v.length > 20 || !/^[A-Za-z0-9 -]+$/.test(v)) throw new SupplierError(`"${text}" is not a truck number (letters, digits, spaces; up to 20)`)
+  if (!v || v.length > 20 || !/^[A-Za-z0-9 -]+$/.test(v))
+    throw new SupplierError(`"${text}" is not a truck number (letters, digits, spaces; up to 20)`)
   return v
 }
 
