@@ -16,9 +16,9 @@ describe.each(backends)("the driver's page calls (%s)", (backend) => {
     return { status: res.status, json: (await res.json()) as Record<string, any>, set }
   }
   const outbox = async (challan: number) =>
-    (await system.store.db.selectFrom('sms_outbox').select('event_key').where('event_key', 'like', `%:${challan}`).orderBy('id').execute()).map(
-      (m) => m.event_key,
-    )
+    (
+      await system.store.db.selectFrom('sms_outbox').select('event_key').where('event_key', 'like', `%:${challan}`).orderBy('id').execute()
+    ).map((m) => m.event_key)
 
   beforeAll(async () => {
     system = await startTestSystem(backend, { RMC_LOGIN_FREE_FAILURES: '2' })
@@ -98,7 +98,10 @@ describe.each(backends)("the driver's page calls (%s)", (backend) => {
     const taps = await system.store.db.selectFrom('challan_events').select('kind').where('challan_no', '=', challan).orderBy('at').execute()
     expect(taps.map((t) => t.kind)).toEqual(['loaded', 'left-plant', 'on-site', 'pouring', 'delivered'])
     expect((await call('GET', 'load')).json.load).toBeNull()
-    expect(await tap('tap-0006', 'delivered', 1, 7300001)).toMatchObject({ status: 400, json: { error: `Challan 7300001 is not one of truck ${truck}` } })
+    expect(await tap('tap-0006', 'delivered', 1, 7300001)).toMatchObject({
+      status: 400,
+      json: { error: `Challan 7300001 is not one of truck ${truck}` },
+    })
     expect(await tap('tap-0007', 'exploded', 1)).toMatchObject({ status: 400, json: { error: 'Unknown stage "exploded"' } })
     expect((await call('POST', 'taps', { key: 'tap-0008', kind: 'loaded', challanNo: challan })).status).toBe(400)
   })
