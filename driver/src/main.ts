@@ -133,13 +133,15 @@ function reportPosition() {
   }
   watching = navigator.geolocation.watchPosition(
     (p) => {
-      if (!driver || p.timestamp - lastQueued < 1000) return
-      lastQueued = p.timestamp
+      // The fix's own time, never ahead of the phone's clock.
+      const at = Math.min(p.timestamp, Date.now())
+      if (!driver || at - lastQueued < 1000) return
+      lastQueued = at
       const c = p.coords
       void fixes.add({
         device_id: driver.deviceId,
         location: {
-          timestamp: new Date(p.timestamp).toISOString(),
+          timestamp: new Date(at).toISOString(),
           coords: {
             latitude: c.latitude,
             longitude: c.longitude,
@@ -150,7 +152,7 @@ function reportPosition() {
           },
         },
       })
-      $('position').textContent = `Position reported at ${new Date(p.timestamp).toLocaleTimeString('en-IN')}.`
+      $('position').textContent = `Position reported at ${new Date(at).toLocaleTimeString('en-IN')}.`
     },
     (e) => {
       $('position').textContent =
