@@ -285,7 +285,12 @@ describe.each(backends)('the position receiver (%s)', (backend) => {
     expect(id).toBeDefined()
     expect(await admin('device-add', 'MH12 XY 4321')).not.toContain(id)
     await expect(admin('device-remove', 'nosuchdevice')).rejects.toThrow('No device has the ID nosuchdevice')
-    expect(await admin('trucks')).toMatch(/MH12 XY 4321\s+2\s+\(none\)/)
+    // A hardware tracker's own ID (its IMEI, forwarded by a Traccar server), once only.
+    expect(await admin('device-add', 'MH12 XY 4321', '--id', '356938035643809')).toContain('can be guessed')
+    await expect(admin('device-add', 'MH12', 'XY', '4321', '--id', '356938035643809')).rejects.toThrow(
+      'The device ID 356938035643809 belongs to truck MH12 XY 4321',
+    )
+    expect(await admin('trucks')).toMatch(/MH12 XY 4321\s+3\s+\(none\)/)
     expect(await admin('driver-pin', 'MH12 XY 4321', '4711')).toBe("Driver's PIN of truck MH12 XY 4321: 4711 (sign in at /driver)")
     expect(await admin('driver-pin', 'MH12 XY 4321')).toMatch(/: \d{6} \(sign in/)
     await expect(admin('driver-pin', 'MH12 XY 4321', '12')).rejects.toThrow('A PIN has 4 to 8 digits')

@@ -53,8 +53,10 @@ Usage: npm run admin -- <command> [arguments]
   outbox                                list queued SMS messages (temporary passwords, despatch and arrival notices)
   trucks                                list the trucks with their last position and its age
   truck-add <truck-no>                  put a truck on record
-  device-add <truck-no>                 give a truck's tracker (or a driver's tracker app) a new device
-                                        ID; configure the tracker with it
+  device-add <truck-no> [--id DEVICE-ID]
+                                        give a truck's tracker (or a driver's tracker app) a new,
+                                        unguessable device ID to configure it with; --id takes the
+                                        fixed ID a device sends itself (its IMEI, through Traccar)
   device-remove <device-id>             stop taking positions from a device
   driver-pin <truck-no> [PIN]           set the PIN of the truck's driver's page (4 to 8 digits;
                                         a random one when none is given); ends its sessions
@@ -146,9 +148,11 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       need(a, 1, 'truck-add <truck-no>')
       return console.log(`Truck ${await addTruck(store, a.join(' '), now())} is on record`)
     case 'device-add': {
-      need(a, 1, 'device-add <truck-no>')
-      const id = await addDevice(store, a.join(' '), now())
+      need(a, 1, 'device-add <truck-no> [--id DEVICE-ID]')
+      const given = typeof named.id === 'string' ? named.id : undefined
+      const id = await addDevice(store, a.join(' '), now(), 'tracker', given)
       console.log(`Device ID for truck ${a.join(' ')}: ${id}`)
+      if (given) return console.log("A device's own ID (an IMEI) can be guessed: let only your Traccar server reach the receiver.")
       return console.log('Set it as the device identifier in the tracker; it is the only proof of the device, so keep it private.')
     }
     case 'device-remove':

@@ -44,10 +44,17 @@ export function newDeviceId(): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')
 }
 
-/** A new device ID for a truck's tracker (or its driver's page, or the simulator). */
-export async function addDevice(store: Store, vehicleNo: string, now: Date, kind: DeviceKind = 'tracker'): Promise<string> {
+/**
+ * A new device ID for a truck's tracker (or its driver's page, or the simulator); `given` for a
+ * device that sends a fixed ID of its own (an IMEI, through a Traccar server).
+ */
+export async function addDevice(store: Store, vehicleNo: string, now: Date, kind: DeviceKind = 'tracker', given?: string): Promise<string> {
   const v = await truckOnRecord(store, vehicleNo)
-  const id = newDeviceId()
+  if (given !== undefined && !/^[\x21-\x7e]{4,64}$/.test(given))
+    throw new SupplierError('A device ID has 4 to 64 letters, digits or signs, no spaces')
+  const taken = given && (await store.db.selectFrom('gps_devices').select('vehicle_no').where('device_id', '=', given).executeTakeFirst())
+  if (taken) throw new SupplierError(`The device ID ${given} belongs to truck ${taken.vehicle_no}`)
+  const id = given ?? newDeviceId()
   await store.db.insertInto('gps_devices').values({ device_id: id, vehicle_no: v, kind, created_at: now.toISOString() }).execute()
   return id
 }
