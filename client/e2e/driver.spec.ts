@@ -120,3 +120,35 @@ test("a driver's page drives a load from the plant to the site; the customer's t
   await phone.close()
   await customerContext.close()
 })
+
+test("offline, the driver's page still opens and keeps the taps; back online it sends each once", async ({ browser, baseURL }) => {
+  const truck = 'MH12 EE 2027'
+  const challan = /Challan (\d+) written/.exec(admin('despatch', '250105', truck, '6', '--pending'))![1]
+  admin('driver-pin', truck, '5150')
+  const phone = await browser.newContext({ baseURL })
+  const page = await phone.newPage()
+  await page.goto('/driver/')
+  await page.getByLabel('Truck number').fill(truck)
+  await page.getByLabel('PIN').fill('5150')
+  await page.getByRole('button', { name: 'Sign in' }).click()
+  await expect(page.locator('#load')).toContainText(`${challan} (order 250105)`)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+  await phone.setOffline(true)
+  await page.reload()
+  await expect(page.locator('#load')).toContainText(`${challan} (order 250105)`)
+  await page.getByRole('button', { name: 'Loaded' }).click()
+  await page.getByRole('button', { name: 'Left plant' }).click()
+  await expect(page.getByText('2 taps waiting for the network; sent when it is back.')).toBeVisible()
+  expect(admin('challans', '250105')).toMatch(new RegExp(`${challan}\\s+${truck}\\s+pending`))
+
+  await phone.setOffline(false)
+  await expect(page.getByText('Every tap is sent.')).toBeVisible()
+  await expect.poll(() => admin('challans', '250105')).toMatch(new RegExp(`${challan}\\s+${truck}\\s+intransit`))
+  expect(admin('outbox').match(new RegExp(`Truck ${truck} has left`, 'g'))).toHaveLength(1)
+  await expect(page.getByRole('button', { name: 'Left plant' })).toHaveAttribute('aria-pressed', 'true')
+  await phone.close()
+})

@@ -185,24 +185,20 @@ $('sign-out').addEventListener('click', async () => {
   showSignIn()
 })
 
-const sendWaiting = () => {
-  void taps.flush().then(renderQueue)
+/** What waits goes first; then the load as the server has it, with those taps in it. */
+async function sendWaitingThenRefresh() {
   void fixes.flush()
+  await taps.flush()
+  renderQueue()
+  await refresh()
 }
-window.addEventListener('online', () => {
-  sendWaiting()
-  void refresh()
-})
-setInterval(() => {
-  sendWaiting()
-  void refresh()
-}, 30_000)
+window.addEventListener('online', () => void sendWaitingThenRefresh())
+setInterval(() => void sendWaitingThenRefresh(), 30_000)
 
 render()
 if (driver) {
   reportPosition()
-  sendWaiting()
-  void refresh()
+  void sendWaitingThenRefresh()
 }
 if ('serviceWorker' in navigator && location.protocol !== 'file:')
   window.addEventListener('load', () => void navigator.serviceWorker.register('/driver/sw.js', { scope: '/driver/' }))
