@@ -2,8 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { DbHandle } from '../db/connect'
 import { parseOsmAnd } from '../domain/osmandFix'
 import type { Settings } from '../settings'
-import { countUnknownFixes, receiveFix, type FixOutcome, type FixRules } from '../sim/supplier'
+import { countUnknownFixes, receiveFixes, type FixOutcome, type FixRules } from '../sim/supplier'
 import { DevicePacing } from './devicePacing'
+import { FixBatches } from './fixBatches'
 import { readSmallBody } from './guards'
 
 /** A position report is a few hundred bytes; anything near this is not one. */
@@ -57,6 +58,7 @@ export function createGpsReceiver(ctx: ReceiverContext): GpsReceiver {
     refused: 0,
   }
   const pacing = new DevicePacing()
+  const batches = new FixBatches((fixes) => receiveFixes(ctx.store, fixes, ctx.now(), rules, ctx.settings))
   let unknownToCount = 0
   const flush = async () => {
     const n = unknownToCount
@@ -85,7 +87,7 @@ export function createGpsReceiver(ctx: ReceiverContext): GpsReceiver {
       counts.refused++
       return answer(res, 429, 'More than one position a second from this device: slow down', { 'Retry-After': '10' })
     }
-    const result = await receiveFix(ctx.store, parsed.fix, ctx.now(), rules, ctx.settings)
+    const result = await batches.submit(parsed.fix)
     counts[result.outcome]++
     counts.slowed = pacing.slowed
     if (result.outcome === 'unknown-device') {
