@@ -441,6 +441,23 @@ async function main() {
     console.log(`${''.padEnd(34)} pool per worker (default): ${[1, 4, 8].map((w) => `${w} → ${defaultPgPoolSize(w)}`).join(', ')}`)
     try {
       await workerRows('PostgreSQL', { ...env, ...pgEnv })
+      const fleetStore = openDatabase(pgSettings)
+      const pgDevices = await addFleet(fleetStore, 10_000)
+      await fleetStore.close()
+      for (const workers of [1, 4])
+        await withServer({ ...env, ...pgEnv, RMC_WORKERS: String(workers), RMC_GPS_PORT: 'off' }, async (server) => {
+          const r = await measure(
+            `positions, PostgreSQL, RMC_WORKERS=${workers}`,
+            `${server.url}/gps`,
+            '',
+            {},
+            50,
+            [server.child.pid!],
+            nextReport(pgDevices),
+          )
+          receiver.push(r)
+          console.log(`${''.padEnd(34)} ${(r.rps / gpsBase.rps).toFixed(3)} × the bare server's GET`)
+        })
     } finally {
       await admin.query(`drop database if exists ${name} with (force)`)
       await admin.end()
@@ -467,7 +484,7 @@ async function main() {
     console.log(`  workers (PostgreSQL) ${workers('PostgreSQL')}; p99 at 8: ${row('PostgreSQL RMC_WORKERS=8', 100)?.p99} ms`)
   console.log(`  FetchVehicleDetails, 20 connections: p99 ${vehicle!.p99} ms; FetchActiveOrder, 200 connections: max ${crowd!.max} ms`)
   console.log(
-    `  positions: ${receiver.map((r) => `${r.name.split(', ')[1]} ${r.rps.toFixed(0)}/s p99 ${r.p99} ms`).join('; ')} (bare GET ${gpsBase.rps.toFixed(0)}/s)`,
+    `  positions: ${receiver.map((r) => `${r.name.slice('positions, '.length)} ${r.rps.toFixed(0)}/s p99 ${r.p99} ms`).join('; ')} (bare GET ${gpsBase.rps.toFixed(0)}/s)`,
   )
   console.log(`  FetchVehicleDetails with 1M positions: ${(tracks[1].rps / tracks[0].rps).toFixed(2)} × fresh, p99 ${tracks[1].p99} ms`)
   console.log(`\n${cores} cores available (machine shared: figures vary); bench took ${((Date.now() - t0) / 1000).toFixed(0)} s`)
