@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { DbHandle } from '../src/db/connect'
 import type { Waypoint } from '../src/domain/geo'
+import { deviceIdHash } from '../src/sim/supplier/trucks'
 
 // The data the receiver's rows of the bench run on: a fleet with its trackers, and years of positions.
 
@@ -26,14 +27,12 @@ export async function addFleet(store: DbHandle, count: number): Promise<string[]
     const n = Math.min(500, count - i)
     const trucks = Array.from({ length: n }, (_, k) => ({ vehicle_no: `BENCH ${i + k}`, created_at: at }))
     await store.db.insertInto('trucks').values(trucks).execute()
-    const devices = trucks.map((t, k) => ({
-      device_id: `bench-device-${i + k}`,
-      vehicle_no: t.vehicle_no,
-      kind: 'tracker' as const,
-      created_at: at,
-    }))
-    await store.db.insertInto('gps_devices').values(devices).execute()
-    ids.push(...devices.map((d) => d.device_id))
+    const named = trucks.map((t, k) => ({ id: `bench-device-${i + k}`, vehicle_no: t.vehicle_no }))
+    await store.db
+      .insertInto('gps_devices')
+      .values(named.map((d) => ({ id_hash: deviceIdHash(d.id), vehicle_no: d.vehicle_no, kind: 'tracker' as const, created_at: at })))
+      .execute()
+    ids.push(...named.map((d) => d.id))
     const loads = trucks
       .filter((_, k) => (i + k) % 5 === 0)
       .map((t) => ({

@@ -110,8 +110,12 @@ describe.each(backends)("the driver's page calls (%s)", (backend) => {
     const again = await call('POST', 'session', { vehicleNo: truck, pin: '482913' })
     const first = cookie
     cookie = again.set!.split(';')[0]
+    const report = async (id: string) => (await fetch(`${system.url}/gps?id=${id}&lat=18.6&lon=73.7`)).status
+    expect(await report(again.json.deviceId)).toBe(200)
     expect((await call('DELETE', 'session')).status).toBe(200)
     expect((await call('GET', 'load')).status).toBe(401)
+    // The page's device ended with its session.
+    expect(await report(again.json.deviceId)).toBe(404)
     cookie = first
     expect((await call('GET', 'load')).status).toBe(200)
     await setDriverPin(system.store, truck, '555555')

@@ -284,6 +284,10 @@ describe.each(backends)('the position receiver (%s)', (backend) => {
     const id = /: ([a-z0-9]{20})\n/.exec(out)?.[1]
     expect(id).toBeDefined()
     expect(await admin('device-add', 'MH12 XY 4321')).not.toContain(id)
+    // Only a hash of it is kept, as of a password.
+    const kept = await system.store.db.selectFrom('gps_devices').selectAll().where('vehicle_no', '=', 'MH12 XY 4321').execute()
+    expect(kept).toHaveLength(2)
+    expect(JSON.stringify(kept)).not.toContain(id!)
     await expect(admin('device-remove', 'nosuchdevice')).rejects.toThrow('No device has the ID nosuchdevice')
     // A hardware tracker's own ID (its IMEI, forwarded by a Traccar server), once only.
     expect(await admin('device-add', 'MH12 XY 4321', '--id', '356938035643809')).toContain('can be guessed')

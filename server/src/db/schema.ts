@@ -119,8 +119,8 @@ export interface Database {
     fixes_rejected: Generated<number>
   }
   /** A tracker or phone reporting for a truck; its ID is the only thing that proves it. */
-  gps_devices: { device_id: string; vehicle_no: string; kind: DeviceKind; created_at: string }
-  driver_sessions: { token_hash: string; vehicle_no: string; created_at: string; expires_at: string }
+  gps_devices: { id_hash: string; vehicle_no: string; kind: DeviceKind; created_at: string }
+  driver_sessions: { token_hash: string; vehicle_no: string; created_at: string; expires_at: string; device_hash: string | null }
   /** A driver's tap, timed on the phone; the key the phone gave it makes a resent tap count once. */
   challan_events: {
     id: Generated<number>

@@ -26,7 +26,8 @@ export function trucksAndTrackers({ id }: MigrationTools): Migration {
       )
       await db.schema
         .createTable('gps_devices')
-        .addColumn('device_id', 'text', (c) => c.primaryKey())
+        // Only a hash of the device ID: the ID is the device's one proof, like a password.
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
         .addColumn('vehicle_no', 'text', (c) => c.notNull().references('trucks.vehicle_no').onDelete('cascade'))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -38,6 +39,8 @@ export function trucksAndTrackers({ id }: MigrationTools): Migration {
         .addColumn('vehicle_no', 'text', (c) => c.notNull().references('trucks.vehicle_no').onDelete('cascade'))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'text', (c) => c.notNull())
+        // The device the session's page reports its positions under; it ends with the session.
+        .addColumn('device_hash', 'text')
         .execute()
       await id(db.schema.createTable('challan_events'), 'id')
         .addColumn('challan_no', 'integer', (c) => c.notNull().references('challans.challan_no'))

@@ -5,7 +5,7 @@ import { hysteresisM } from '../../domain/geofence'
 import { parseOsmAnd } from '../../domain/osmandFix'
 import { queueArrivingSmsIfNear, queueDespatchSms, type NoticeOptions } from '../notices'
 import { receiveFix, type FixRules } from './fixes'
-import { deviceOfKind, ensureTruck } from './trucks'
+import { ensureTruck, simulatorDevice } from './trucks'
 import { nearestPlant, routeFor } from './routes'
 import { SupplierError, type SupplierStore as Store } from './supplierError'
 
@@ -139,11 +139,17 @@ export async function advanceTruck(
     .where('progress_m', '=', c.progress_m)
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) return 'skipped'
-  const deviceId = await deviceOfKind(store, c.vehicle_no, 'simulator', now)
-  const report = new URLSearchParams({ id: deviceId, lat: String(at.lat), lon: String(at.lng), timestamp: String(now.getTime()) })
-  const parsed = parseOsmAnd(report)
-  if (!parsed.fix) throw new Error(`The simulator wrote a report the receiver cannot read: ${parsed.error}`)
-  const result = await receiveFix(store, parsed.fix, now, rules, notices)
+  const report = async (renew: boolean) => {
+    const deviceId = await simulatorDevice(store, c.vehicle_no, now, renew)
+    const parsed = parseOsmAnd(
+      new URLSearchParams({ id: deviceId, lat: String(at.lat), lon: String(at.lng), timestamp: String(now.getTime()) }),
+    )
+    if (!parsed.fix) throw new Error(`The simulator wrote a report the receiver cannot read: ${parsed.error}`)
+    return receiveFix(store, parsed.fix, now, rules, notices)
+  }
+  let result = await report(false)
+  // Another simulator (one that took over, or a second one in a test) made the truck a device of its own.
+  if (result.outcome === 'unknown-device') result = await report(true)
   if (result.change === 'left-site') return 'delivered'
   return result.change === 'arrived' ? 'arrived' : 'moved'
 }

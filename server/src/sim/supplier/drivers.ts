@@ -5,7 +5,7 @@ import type { Waypoint } from '../../domain/geo'
 import { fromThousandths } from '../../quantity'
 import type { NoticeOptions } from '../notices'
 import { markArrived, markDelivered, markLeftPlant, markLoaded, markPouring, openLoadOf } from './loadStages'
-import { deviceOfKind } from './trucks'
+import { addDevice, deviceIdHash } from './trucks'
 import { SupplierError, type SupplierStore as Store } from './supplierError'
 
 // The driver's side: a truck number and PIN open a session; the session sees the truck's
@@ -33,20 +33,37 @@ export async function checkDriverPin(store: Store, vehicleNo: string, pin: strin
   return ok && truck ? truck.vehicle_no : undefined
 }
 
-/** A new session for a truck's driver; the token is the cookie's, only its hash is kept. */
+/**
+ * A new session for a truck's driver; the token is the cookie's, only its hash is kept. The page
+ * reports its positions through the receiver under a device of its own, which ends with the
+ * session. Sessions of the truck that have run out go, with their devices.
+ */
 export async function startDriverSession(store: Store, vehicleNo: string, now: Date): Promise<{ token: string; deviceId: string }> {
   const token = randomBytes(32).toString('base64url')
-  await store.db
-    .insertInto('driver_sessions')
-    .values({
-      token_hash: hash(token),
-      vehicle_no: vehicleNo,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + driverSessionDays * 86_400_000).toISOString(),
-    })
-    .execute()
-  // The page reports its positions through the receiver under a device ID of its own.
-  return { token, deviceId: await deviceOfKind(store, vehicleNo, 'driver-page', now) }
+  return store.db.transaction().execute(async (trx) => {
+    const inTrx = { db: trx, kind: store.kind }
+    const expired = await trx
+      .selectFrom('driver_sessions')
+      .select('device_hash')
+      .where('vehicle_no', '=', vehicleNo)
+      .where('expires_at', '<=', now.toISOString())
+      .execute()
+    const gone = expired.flatMap((s) => (s.device_hash ? [s.device_hash] : []))
+    if (gone.length) await trx.deleteFrom('gps_devices').where('id_hash', 'in', gone).execute()
+    await trx.deleteFrom('driver_sessions').where('vehicle_no', '=', vehicleNo).where('expires_at', '<=', now.toISOString()).execute()
+    const deviceId = await addDevice(inTrx, vehicleNo, now, 'driver-page')
+    await trx
+      .insertInto('driver_sessions')
+      .values({
+        token_hash: hash(token),
+        vehicle_no: vehicleNo,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + driverSessionDays * 86_400_000).toISOString(),
+        device_hash: deviceIdHash(deviceId),
+      })
+      .execute()
+    return { token, deviceId }
+  })
 }
 
 export async function driverOfSession(store: Store, token: string, now: Date): Promise<string | undefined> {
@@ -60,7 +77,12 @@ export async function driverOfSession(store: Store, token: string, now: Date): P
 }
 
 export async function endDriverSession(store: Store, token: string): Promise<void> {
-  await store.db.deleteFrom('driver_sessions').where('token_hash', '=', hash(token)).execute()
+  const ended = await store.db
+    .deleteFrom('driver_sessions')
+    .where('token_hash', '=', hash(token))
+    .returning('device_hash')
+    .executeTakeFirst()
+  if (ended?.device_hash) await store.db.deleteFrom('gps_devices').where('id_hash', '=', ended.device_hash).execute()
 }
 
 /** What the driver's page shows of the truck's current load; undefined when it carries none. */

@@ -4,6 +4,7 @@ import { placeChange, type FenceRules, type PlaceChange } from '../../domain/geo
 import type { Fix } from '../../domain/osmandFix'
 import { arrivingWithinM, queueArrivingSmsIfNear, type NoticeOptions } from '../notices'
 import { markArrived, markDelivered, markLeftPlant } from './loadStages'
+import { deviceIdHash } from './trucks'
 import type { SupplierStore as Store } from './supplierError'
 
 export interface FixRules extends FenceRules {
@@ -45,16 +46,19 @@ export async function receiveFix(store: Store, fix: Fix, now: Date, rules: FixRu
  * none is stored.
  */
 export async function receiveFixes(store: Store, fixes: Fix[], now: Date, rules: FixRules, notices?: NoticeOptions): Promise<FixResult[]> {
-  const ids = [...new Set(fixes.map((f) => f.deviceId))]
+  const hashes = fixes.map((f) => deviceIdHash(f.deviceId))
   const devices = new Map(
-    (await store.db.selectFrom('gps_devices').select(['device_id', 'vehicle_no']).where('device_id', 'in', ids).execute()).map((d) => [
-      d.device_id,
-      d.vehicle_no,
-    ]),
+    (
+      await store.db
+        .selectFrom('gps_devices')
+        .select(['id_hash', 'vehicle_no'])
+        .where('id_hash', 'in', [...new Set(hashes)])
+        .execute()
+    ).map((d) => [d.id_hash, d.vehicle_no]),
   )
   const results: FixResult[] = fixes.map(() => ({ outcome: 'unknown-device' }))
   const known = fixes
-    .map((fix, i) => ({ fix, i, vehicleNo: devices.get(fix.deviceId) }))
+    .map((fix, i) => ({ fix, i, vehicleNo: devices.get(hashes[i]) }))
     .filter((k): k is { fix: Fix; i: number; vehicleNo: string } => k.vehicleNo !== undefined)
     .sort((a, b) =>
       a.vehicleNo < b.vehicleNo ? -1 : a.vehicleNo > b.vehicleNo ? 1 : (a.fix.at?.getTime() ?? 0) - (b.fix.at?.getTime() ?? 0),

@@ -9,11 +9,11 @@ export {
   addDevice,
   addTruck,
   countUnknownFixes,
-  deviceOfKind,
   ensureTruck,
   fleet,
   removeDevice,
   setDriverPin,
+  simulatorDevice,
   unknownFixes,
 } from './trucks'
 export {

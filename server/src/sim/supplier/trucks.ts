@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { hashPassword } from '../../db/passwords'
 import type { DeviceKind } from '../../db/schema'
@@ -37,6 +37,9 @@ async function truckOnRecord(store: Store, vehicleNo: string): Promise<string> {
   return v
 }
 
+/** What is kept of a device ID: the ID itself is shown once, when it is made. */
+export const deviceIdHash = (id: string) => createHash('sha256').update(id).digest('hex')
+
 /** 20 letters and digits (about 100 bits): the protocol has no password, so the ID must not be guessable. */
 export function newDeviceId(): string {
   const alphabet = 'abcdefghijkmnpqrstuvwxyz23456789'
@@ -52,29 +55,42 @@ export async function addDevice(store: Store, vehicleNo: string, now: Date, kind
   const v = await truckOnRecord(store, vehicleNo)
   if (given !== undefined && !/^[\x21-\x7e]{4,64}$/.test(given))
     throw new SupplierError('A device ID has 4 to 64 letters, digits or signs, no spaces')
-  const taken = given && (await store.db.selectFrom('gps_devices').select('vehicle_no').where('device_id', '=', given).executeTakeFirst())
+  const taken =
+    given && (await store.db.selectFrom('gps_devices').select('vehicle_no').where('id_hash', '=', deviceIdHash(given)).executeTakeFirst())
   if (taken) throw new SupplierError(`The device ID ${given} belongs to truck ${taken.vehicle_no}`)
   const id = given ?? newDeviceId()
-  await store.db.insertInto('gps_devices').values({ device_id: id, vehicle_no: v, kind, created_at: now.toISOString() }).execute()
+  await store.db
+    .insertInto('gps_devices')
+    .values({ id_hash: deviceIdHash(id), vehicle_no: v, kind, created_at: now.toISOString() })
+    .execute()
   return id
 }
 
-/** The truck's device of one kind, made at the first need (the driver's page, the simulator). */
-export async function deviceOfKind(store: Store, vehicleNo: string, kind: DeviceKind, now: Date): Promise<string> {
-  const found = await store.db
-    .selectFrom('gps_devices')
-    .select('device_id')
-    .where('vehicle_no', '=', vehicleNo)
-    .where('kind', '=', kind)
-    .orderBy('created_at')
-    .executeTakeFirst()
-  if (found) return found.device_id
+/** The simulator's own device for each truck it drives, per database, known only to the process that runs it. */
+const simulatorDevices = new WeakMap<object, Map<string, string>>()
+
+/**
+ * The device the simulator reports a truck's positions under; made anew (the one before removed)
+ * when this process has none for the truck, or `renew` says the one it had is gone.
+ */
+export async function simulatorDevice(store: Store, vehicleNo: string, now: Date, renew = false): Promise<string> {
+  let ids = simulatorDevices.get(store.db)
+  if (!ids) simulatorDevices.set(store.db, (ids = new Map()))
+  const known = ids.get(vehicleNo)
+  if (known && !renew) return known
   await ensureTruck(store, vehicleNo, now)
-  return addDevice(store, vehicleNo, now, kind)
+  await store.db.deleteFrom('gps_devices').where('vehicle_no', '=', vehicleNo).where('kind', '=', 'simulator').execute()
+  const id = await addDevice(store, vehicleNo, now, 'simulator')
+  ids.set(vehicleNo, id)
+  return id
 }
 
 export async function removeDevice(store: Store, deviceId: string): Promise<string> {
-  const gone = await store.db.deleteFrom('gps_devices').where('device_id', '=', deviceId.trim()).returning('vehicle_no').executeTakeFirst()
+  const gone = await store.db
+    .deleteFrom('gps_devices')
+    .where('id_hash', '=', deviceIdHash(deviceId.trim()))
+    .returning('vehicle_no')
+    .executeTakeFirst()
   if (!gone) throw new SupplierError(`No device has the ID ${deviceId}`)
   return gone.vehicle_no
 }
@@ -88,6 +104,7 @@ export async function setDriverPin(store: Store, vehicleNo: string, pin?: string
   await store.db.transaction().execute(async (trx) => {
     await trx.updateTable('trucks').set({ driver_pin_hash: hash }).where('vehicle_no', '=', v).execute()
     await trx.deleteFrom('driver_sessions').where('vehicle_no', '=', v).execute()
+    await trx.deleteFrom('gps_devices').where('vehicle_no', '=', v).where('kind', '=', 'driver-page').execute()
   })
   return chosen
 }
