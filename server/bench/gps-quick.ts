@@ -1,6 +1,8 @@
 // Quick look at the receiver alone: npx tsx bench/gps-quick.ts [workers]
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
@@ -44,11 +46,29 @@ const url = await new Promise<string>((resolve) => {
   })
 })
 const paths = nextReport(ids)
-const load = { url, connections: 50, requests: [{ method: 'GET' as const, setupRequest: (r: object) => ({ ...r, path: paths() }) }] }
-await autocannon({ ...load, duration: 1 })
-const r = await autocannon({ ...load, duration: 4 })
-console.log(`req/s ${r.requests.average} p50 ${r.latency.p50} p99 ${r.latency.p99} non2xx ${r.non2xx} errors ${r.errors}`)
+const run = async (target: string) => {
+  const load = {
+    url: target,
+    connections: 50,
+    requests: [{ method: 'GET' as const, setupRequest: (r: object) => ({ ...r, path: paths() }) }],
+  }
+  await autocannon({ ...load, duration: 1 })
+  return autocannon({ ...load, duration: 4 })
+}
+// The baseline in the same run: a bare node:http server answering the same GETs with an empty 200.
+const bare = http.createServer((_req, res) => res.writeHead(200, { 'Content-Length': '0' }).end())
+await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve))
+const b = await run(`http://127.0.0.1:${(bare.address() as AddressInfo).port}`)
+bare.close()
+const r = await run(url)
+const line = (name: string, x: typeof r) =>
+  `${name.padEnd(24)} req/s ${x.requests.average.toFixed(0).padStart(6)}  p50 ${x.latency.p50} ms  p99 ${x.latency.p99} ms  non-2xx ${x.non2xx}`
+console.log(line('bare node:http (same GETs)', b))
+console.log(
+  line(`receiver, RMC_WORKERS=${process.argv[2] ?? '1'}${pgUrl ? ', PostgreSQL' : ''}`, r),
+  `(${(r.requests.average / b.requests.average).toFixed(3)} × bare; load average ${os.loadavg()[0].toFixed(1)})`,
+)
 child.kill('SIGINT')
 await new Promise((res) => child.once('exit', res))
-console.log(dir)
+fs.rmSync(dir, { recursive: true, force: true })
 if (teardown) await teardown()

@@ -62,6 +62,8 @@ export function trucksAndTrackers({ id }: MigrationTools): Migration {
       // The open load of a truck is found by its number; a track is read in the fixes' own order.
       await db.schema.createIndex('challans_vehicle').on('challans').columns(['vehicle_no', 'status']).execute()
       await db.schema.createIndex('gps_positions_challan_time').on('gps_positions').columns(['challan_no', 'recorded_at', 'id']).execute()
+      // Tracks are no longer read in the order rows were written; one index less for every position.
+      await db.schema.dropIndex('gps_positions_challan').execute()
     },
   }
 }
