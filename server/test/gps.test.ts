@@ -82,6 +82,7 @@ const rows: Row[] = [
   },
   { name: 'valid=false: taken, kept out', query: `id={id}&lat=18.57&lon=73.75&valid=false&timestamp=${t}`, status: 200, fix: undefined },
   { name: 'accuracy over 100 m: taken, kept out', query: `id={id}&lat=18.57&lon=73.75&accuracy=150&timestamp=${t}`, status: 200 },
+  { name: 'an hour ahead of the clock: taken, kept out', query: `id={id}&lat=18.57&lon=73.75&timestamp={future}`, status: 200 },
   { name: 'no device ID', query: 'lat=18.57&lon=73.75', status: 400, line: 'The device ID is missing (id or deviceid)' },
   { name: 'no position', query: 'id={id}&timestamp=1', status: 400, line: 'A position needs lat and lon (or location=lat,lon)' },
   { name: 'a latitude that is no number', query: 'id={id}&lat=north&lon=73.75', status: 400, line: 'lat must be a number, got "north"' },
@@ -140,7 +141,11 @@ describe.each(backends)('the position receiver (%s)', (backend) => {
   it.each(rows.map((r, i) => [r.name, r, i] as const))('%s', async (_name, row, i) => {
     const truck = await addTruck(system.store, `TBL ${backend.slice(0, 2)} ${i}`, new Date())
     const id = await addDevice(system.store, truck, new Date())
-    const fill = (s: string) => s.replace('{id}', id).replace('{json}', traccarJson(id))
+    const fill = (s: string) =>
+      s
+        .replace('{id}', id)
+        .replace('{json}', traccarJson(id))
+        .replace('{future}', String(Date.now() + 3_600_000))
     const { status, text } = await send(
       row.query ? `?${fill(row.query)}` : '',
       { method: row.method ?? 'GET', headers: row.type ? { 'Content-Type': row.type } : {}, body: row.body && fill(row.body) },
@@ -274,6 +279,17 @@ describe.each(backends)('the position receiver (%s)', (backend) => {
     const s = await state()
     expect([s.arrived_at, s.delivered_at]).toEqual([new Date(at(26)).toISOString(), new Date(at(40)).toISOString()])
     expect(await events()).toEqual([`despatch:${challan}`, `arriving:${challan}`])
+  })
+
+  it('gives a truck one load on the road at a time', async () => {
+    const truck = await addTruck(system.store, `ONE ${backend}`, new Date())
+    const order = Number(seeded.confirmedNoChallans)
+    const first = await despatchChallan(system.store, { orderNo: order, vehicleNo: truck, quantityL: 1000 }, new Date())
+    await expect(despatchChallan(system.store, { orderNo: order, vehicleNo: truck, quantityL: 1000 }, new Date())).rejects.toThrow(
+      `Truck ${truck} is still on the road with challan ${first}; give it --pending or another truck`,
+    )
+    const next = await despatchChallan(system.store, { orderNo: order, vehicleNo: truck, quantityL: 1000, pending: true }, new Date())
+    await expect(admin('start', String(next))).rejects.toThrow(`Truck ${truck} is still on the road with challan ${first}`)
   })
 
   it('lists, adds and removes trucks and devices from the console, with clear refusals', async () => {

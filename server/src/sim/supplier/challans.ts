@@ -47,7 +47,8 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
       .where('address_code', '=', order.address_code)
       .executeTakeFirstOrThrow()
     const inTrx = { db: trx, kind: store.kind }
-    await ensureTruck(inTrx, input.vehicleNo, now)
+    const vehicleNo = await ensureTruck(inTrx, input.vehicleNo, now)
+    if (!input.pending) await refuseTruckOnTheRoad(inTrx, vehicleNo)
     const plantId = input.plantId ?? (await nearestPlant(inTrx, site.latitude, site.longitude))
     const route = await routeFor(inTrx, plantId, order.customer_code, order.address_code)
     const status: ChallanStatus = input.pending ? 'pending' : 'intransit'
@@ -57,7 +58,7 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
       .values({
         order_no: order.order_no,
         plant_id: plantId,
-        vehicle_no: input.vehicleNo.trim().replace(/\s+/g, ' '),
+        vehicle_no: vehicleNo,
         quantity_l: input.quantityL,
         grade_code: order.grade_code,
         status,
@@ -79,12 +80,25 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
   })
 }
 
+/** A truck carries one load at a time: its positions tell the way of that load. */
+async function refuseTruckOnTheRoad(store: Store, vehicleNo: string) {
+  const busy = await store.db
+    .selectFrom('challans')
+    .select('challan_no')
+    .where('vehicle_no', '=', vehicleNo)
+    .where('status', '=', 'intransit')
+    .executeTakeFirst()
+  if (busy)
+    throw new SupplierError(`Truck ${vehicleNo} is still on the road with challan ${busy.challan_no}; give it --pending or another truck`)
+}
+
 /** Sends a loading truck on its way. */
 export async function startChallan(store: Store, challanNo: number, now: Date, notices?: NoticeOptions): Promise<void> {
   await store.db.transaction().execute(async (trx) => {
     const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
     if (!c) throw new SupplierError(`Challan ${challanNo} does not exist`)
     if (c.status !== 'pending') throw new SupplierError(`Challan ${challanNo} is ${c.status}, not pending`)
+    await refuseTruckOnTheRoad({ db: trx, kind: store.kind }, c.vehicle_no)
     const route = JSON.parse(c.route) as Waypoint[]
     await trx
       .updateTable('challans')
