@@ -1,7 +1,7 @@
 import type { DbHandle } from '../db/connect'
 import { despatchNextLoad } from './despatcher'
 import type { NoticeOptions } from './notices'
-import { advanceTruck, type FixRules } from './supplier'
+import { advanceTruck, maxSpeedKmh, type FixRules } from './supplier'
 
 export interface Simulator {
   /** One move of every truck on the road; what the timer runs. */
@@ -63,6 +63,12 @@ export function startSimulator(store: DbHandle, options: SimulatorOptions): Simu
       .finally(() => (running = undefined))
   }
 
+  const kmh = (options.stepMetres / options.intervalMs) * 3600
+  if (kmh > maxSpeedKmh)
+    options.log(
+      `Truck simulator: ${options.stepMetres} m every ${options.intervalMs} ms is ${Math.round(kmh)} km/h; ` +
+        `the receiver keeps out fixes implying more than ${maxSpeedKmh} km/h, so most of its positions will be`,
+    )
   const timer = setInterval(() => run(tick), options.intervalMs)
   const despatchTimer = options.despatchEveryMs > 0 ? setInterval(() => run(despatch), options.despatchEveryMs) : undefined
 

@@ -4,7 +4,7 @@ export { SupplierError, type SupplierStore } from './supplierError'
 export { closeOrder, confirmOrder } from './orders'
 export { routeFor } from './routes'
 export { advanceTruck, defaultFixRules, deliverChallan, despatchChallan, startChallan, type DespatchInput } from './challans'
-export { receiveFix, receiveFixes, type FixOutcome, type FixResult, type FixRules } from './fixes'
+export { maxSpeedKmh, receiveFix, receiveFixes, type FixOutcome, type FixResult, type FixRules } from './fixes'
 export {
   addDevice,
   addTruck,
