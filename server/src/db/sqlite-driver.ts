@@ -131,19 +131,18 @@ class FairSqliteDriver implements Driver {
     // of failing the transaction half-way. The wait is this process's own, in short pauses:
     // SQLite's busy timeout would sleep the whole event loop while another worker writes.
     const deadline = Date.now() + busyTimeoutMs
-    this.db.pragma('busy_timeout = 0')
-    try {
-      for (let pause = 1; ; pause = Math.min(2 * pause, 8)) {
-        try {
-          this.db.exec('begin immediate')
-          return
-        } catch (err) {
-          if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err
-        }
-        await new Promise((resolve) => setTimeout(resolve, pause))
+    for (let pause = 1; ; pause = Math.min(2 * pause, 8)) {
+      // No busy wait for this one try only: whatever else runs meanwhile keeps the usual timeout.
+      this.db.pragma('busy_timeout = 0')
+      try {
+        this.db.exec('begin immediate')
+        return
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err
+      } finally {
+        this.db.pragma(`busy_timeout = ${busyTimeoutMs}`)
       }
-    } finally {
-      this.db.pragma(`busy_timeout = ${busyTimeoutMs}`)
+      await new Promise((resolve) => setTimeout(resolve, pause))
     }
   }
 
