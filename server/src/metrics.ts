@@ -40,6 +40,18 @@ export const signInDelays = new client.Counter({
   help: 'Sign-ins refused because the source must wait after earlier failures',
 })
 
+export const positionsReceived = new client.Counter({
+  name: 'rmc_positions_received_total',
+  help: 'Truck positions the receiver took, by what became of them (stored, fleet, duplicate, invalid, inaccurate, too-fast, unknown-device)',
+  labelNames: ['outcome'] as const,
+})
+
+export const positionsRefused = new client.Counter({
+  name: 'rmc_positions_refused_total',
+  help: 'Position reports refused unread: malformed, too large, too frequent from one device, or by another method',
+  labelNames: ['reason'] as const,
+})
+
 export const workerRestarts = new client.Counter({
   name: 'rmc_worker_restarts_total',
   help: 'Worker processes started again after one ended, or replaced on SIGHUP',

@@ -134,7 +134,15 @@ export function timeZone(fallback: string): SettingKind<string> {
 /** The whole value, or a URL with its password replaced, for printing. */
 export function masked(kindOf: SettingKind<unknown>, value: unknown): string {
   if (value === undefined || (Array.isArray(value) && !value.length)) return '(not set)'
-  const shown = Array.isArray(value) ? value.join(',') : typeof value === 'boolean' ? (value ? 'on' : 'off') : String(value)
+  const shown = Array.isArray(value)
+    ? value.join(',')
+    : typeof value === 'boolean'
+      ? value
+        ? 'on'
+        : 'off'
+      : typeof value === 'object' && value !== null
+        ? Object.values(value).join(',')
+        : String(value)
   if (kindOf.secret === 'value') return '********'
   if (kindOf.secret === 'url-password') {
     try {

@@ -27,6 +27,40 @@ const workerCount: SettingKind<number> = {
     }),
 }
 
+/** RMC_GPS_PORT: the position receiver's own port, or "off" for /gps of the main port only. */
+const gpsPortSetting: SettingKind<number | undefined> = {
+  allowed: 'a whole number from 0 to 65535, or off',
+  schema: z
+    .string()
+    .optional()
+    .transform((raw, ctx) => {
+      const value = (raw ?? '').trim().toLowerCase()
+      if (value === '') return 5055
+      if (value === 'off') return undefined
+      if (/^\d+$/.test(value) && Number(value) <= 65535) return Number(value)
+      ctx.addIssue({ code: 'custom', message: gpsPortSetting.allowed })
+      return z.NEVER
+    }),
+}
+
+/** RMC_GEOFENCE_M: "plant,site" radii in metres (one number: both). */
+const fenceSetting: SettingKind<{ plantFenceM: number; siteFenceM: number }> = {
+  allowed: '"plant,site" in metres (10 to 10000), e.g. "300,150", or one number for both',
+  schema: z
+    .string()
+    .optional()
+    .transform((raw, ctx) => {
+      const value = (raw ?? '').trim()
+      if (!value) return { plantFenceM: 300, siteFenceM: 150 }
+      const parts = value.split(',').map((p) => p.trim())
+      if (parts.length > 2 || parts.some((p) => !/^\d+$/.test(p) || Number(p) < 10 || Number(p) > 10000)) {
+        ctx.addIssue({ code: 'custom', message: fenceSetting.allowed })
+        return z.NEVER
+      }
+      return { plantFenceM: Number(parts[0]), siteFenceM: Number(parts[1] ?? parts[0]) }
+    }),
+}
+
 /**
  * Every environment variable the service reads, with its kind and default: the one place
  * a setting is added. Unset and empty variables take the default.
@@ -72,6 +106,11 @@ export const settingFields = {
   RMC_WORKER_INDEX: whole(0, 0, 256),
   RMC_PG_POOL_SIZE: { ...whole(0, 1, 1000), allowed: 'a whole number from 1 to 1000' },
   RMC_JOB_LOCK_RETRY_MS: whole(3000, 100),
+  RMC_GPS_PORT: gpsPortSetting,
+  RMC_GPS_MAX_ACCURACY_M: whole(100, 1, 100000),
+  RMC_GEOFENCE_M: fenceSetting,
+  RMC_MIN_POUR_MINUTES: whole(10, 0, 1440),
+  RMC_DRIVER_APP_DIR: text('driver/dist'),
   RMC_LOG_LEVEL: choice(logLevels, 'info'),
   RMC_SHUTDOWN_GRACE_S: whole(10, 0, 3600),
   RMC_METRICS_TOKEN: optional(200, true),
@@ -161,6 +200,16 @@ export function loadSettings(env: Env = process.env) {
     workerIndex: v.RMC_WORKER_INDEX,
     pgPoolSize: v.RMC_PG_POOL_SIZE || defaultPgPoolSize(v.RMC_WORKERS),
     jobLockRetryMs: v.RMC_JOB_LOCK_RETRY_MS,
+    /** The position receiver's own port; undefined: only at /gps of the main port. */
+    gpsPort: v.RMC_GPS_PORT,
+    /** RMC_GPS_PORT was set: a port that cannot be had stops the start instead of a warning. */
+    gpsPortGiven: !!env.RMC_GPS_PORT?.trim(),
+    gpsMaxAccuracyM: v.RMC_GPS_MAX_ACCURACY_M,
+    /** Radii of the plant's and the site's circles, in metres. */
+    ...v.RMC_GEOFENCE_M,
+    minPourMinutes: v.RMC_MIN_POUR_MINUTES,
+    /** Folder of the built driver's page, served at /driver/. */
+    driverAppDir: path.resolve(repoRoot, v.RMC_DRIVER_APP_DIR),
     logLevel: v.RMC_LOG_LEVEL,
     shutdownGraceMs: v.RMC_SHUTDOWN_GRACE_S * 1000,
     /** A scrape of /metrics carrying this bearer token is answered from any address. */

@@ -5,6 +5,9 @@ import { servicePath } from '@rmc/contract'
 import { openDatabase, type DbHandle } from './db/connect'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
+import { createDriverApi } from './http/driverApi'
+import { listenForTrackers, type GpsListener } from './http/gpsListener'
+import { createGpsReceiver, fixRulesOf, type GpsReceiver } from './http/gpsReceiver'
 import { refuseIllFormedHost } from './http/guards'
 import { serveApp, serveFolder } from './http/static'
 import { asOneCaller } from './db/sqlite-driver'
@@ -26,6 +29,9 @@ export interface RunningSystem {
   url: string
   port: number
   store: DbHandle
+  /** The position receiver (also at /gps) and its own port, when it has one. */
+  gps: GpsReceiver
+  gpsPort: number | undefined
   /** The truck simulator while this process is the one that runs it. */
   readonly simulator: Simulator | undefined
   logger: Logger
@@ -88,6 +94,9 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const soap = createSoapEndpoint({ store, settings, log, logError, now }, publicBase)
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
+  const gps = createGpsReceiver({ store, settings, log, now })
+  const driverApi = createDriverApi({ store, settings, now })
+  const driverApp = serveApp(settings.driverAppDir, '/driver/', "The driver's page is not built yet: run npm start\n")
 
   const worker = options.workerIndex ? String(options.workerIndex) : undefined
   // Each request is one caller of the database: its queries are served in order of arrival.
@@ -117,12 +126,20 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url, note)
       if ((await health(req, res, url, note)) || (await metrics(req, res, url, note))) return
+      // Behind one TLS proxy, trackers need no second port.
+      if (url.pathname === '/gps' || url.pathname === '/gps/') return await gps.handle(req, res, url)
+      if (await driverApi(req, res, url)) return
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' })
         return res.end('Method not allowed\n')
       }
       note.kind = 'static'
       if (pictures(req, res, url)) return
+      if (url.pathname === '/driver') {
+        res.writeHead(308, { Location: `/driver/${url.search}`, 'Content-Length': '0' })
+        return res.end()
+      }
+      if (url.pathname.startsWith('/driver/')) return driverApp(req, res, url)
       app(req, res, url)
     } catch (err) {
       logError(`Request failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
@@ -143,6 +160,23 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const port = (server.address() as AddressInfo).port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   bound = `http://${host}:${port}`
+  let trackers: GpsListener | undefined
+  if (settings.gpsPort !== undefined) {
+    try {
+      trackers = await listenForTrackers(gps, settings.host, settings.gpsPort)
+    } catch (err) {
+      const why = `Position receiver: port ${settings.gpsPort} cannot be had (${err instanceof Error ? err.message : String(err)})`
+      // The default port may be another program's; a port asked for must be had.
+      if (settings.gpsPortGiven) {
+        await new Promise<void>((resolve) => server.close(() => resolve()))
+        for (const remove of unprobe) remove()
+        await store.close()
+        unmark?.()
+        throw new Error(why)
+      }
+      log(`${why}; positions are taken at /gps only`)
+    }
+  }
 
   // The simulator (and any periodic job) runs in one process of all that share the database.
   const simulator = (jobs.simulator = settings.simulator
@@ -158,6 +192,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
             stepMetres: settings.simulatorStepMetres,
             despatchEveryMs: settings.simulatorDespatchMinutes * 60000,
             notices: settings,
+            rules: fixRulesOf(settings),
             now,
             log,
           }),
@@ -171,6 +206,8 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     port,
     store,
     logger,
+    gps,
+    gpsPort: trackers?.port,
     get simulator() {
       return simulator?.current
     },
@@ -178,6 +215,8 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       (closing ??= (async () => {
         await lifecycle.drain(graceMs)
         await simulator?.stop()
+        await trackers?.close()
+        await gps.close()
         for (const remove of unprobe) remove()
         await store.close()
         unmark?.()

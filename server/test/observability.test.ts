@@ -122,6 +122,8 @@ describe('metrics', () => {
       userid: 'deccan',
     })
     await get(`${system.url}/no-such-file.png`)
+    await get(`${system.url}/gps?id=no-such-tracker&lat=18.5&lon=73.8&timestamp=${Math.floor(Date.now() / 1000)}`)
+    await get(`${system.url}/gps?id=no-such-tracker`)
 
     const after = (await get(`${system.url}/metrics`)).text
     const grew = (series: string) => count(after, series) - count(before, series)
@@ -131,6 +133,8 @@ describe('metrics', () => {
     expect(grew('rmc_soap_requests_total{operation="none",outcome="fault"}')).toBe(1)
     expect(grew('rmc_soap_request_duration_seconds_count{operation="FetchActiveOrder",outcome="answered"}')).toBe(1)
     expect(grew('rmc_static_requests_total{status="404"}')).toBe(1)
+    expect(grew('rmc_positions_received_total{outcome="unknown-device"}')).toBe(1)
+    expect(grew('rmc_positions_refused_total{reason="malformed"}')).toBe(1)
     // One free failure; the second sets a wait, in which the third is refused unchecked.
     expect(grew('rmc_sign_in_failures_total')).toBe(2)
     expect(grew('rmc_sign_in_delays_total')).toBe(1)

@@ -16,6 +16,8 @@ describe('settings read at start', () => {
     ['RMC_METRICS_ALLOW', '10.0.0.0/33', 'a comma-separated list of IP addresses or networks'],
     ['RMC_ALLOWED_ORIGINS', 'https://a.example, not an origin', 'a comma-separated list of origins'],
     ['RMC_DEMO_PASSWORD', 'thirteen-char', 'a text of at most 12 characters'],
+    ['RMC_GPS_PORT', 'on', 'a whole number from 0 to 65535, or off'],
+    ['RMC_GEOFENCE_M', '300,5', '"plant,site" in metres (10 to 10000)'],
   ])('%s=%s is refused with one line naming it, its value and what is allowed', (name, value, allowed) => {
     let message = ''
     try {
@@ -44,6 +46,12 @@ describe('settings read at start', () => {
     })
     expect(s.workers).toBeGreaterThanOrEqual(1)
     expect(s.metricsAllow).toEqual(['127.0.0.0/8', '::1/128'])
+    expect(loadSettings({ RMC_GPS_PORT: 'off', RMC_GEOFENCE_M: '250' })).toMatchObject({
+      gpsPort: undefined,
+      plantFenceM: 250,
+      siteFenceM: 250,
+    })
+    expect(loadSettings({})).toMatchObject({ gpsPort: 5055, gpsPortGiven: false, plantFenceM: 300, siteFenceM: 150 })
     expect(loadSettings({ RMC_METRICS_ALLOW: '10.1.2.3, 192.168.0.0/16,::1' }).metricsAllow).toEqual(['10.1.2.3', '192.168.0.0/16', '::1'])
   })
 
