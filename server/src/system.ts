@@ -10,6 +10,7 @@ import { serveApp, serveFolder } from './http/static'
 import { asOneCaller } from './db/sqlite-driver'
 import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive'
 import { startSimulator, type Simulator } from './sim/simulator'
+import { startMessaging, type Messaging } from './messaging'
 import { createSoapEndpoint } from './soap/endpoint'
 import { serverDir, type Settings } from './settings'
 
@@ -20,6 +21,8 @@ export interface RunningSystem {
   store: DbHandle
   /** The truck simulator while this process is the one that runs it. */
   readonly simulator: Simulator | undefined
+  /** The SMS and push sender while this process is the one that runs it. */
+  readonly messaging: Messaging | undefined
   close(): Promise<void>
 }
 
@@ -116,6 +119,16 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
         log,
       })
     : undefined
+  // One sender drains the outbox across every process and server.
+  const messaging = await runExclusively({
+    name: 'Message sender',
+    databaseUrl: settings.databaseUrl,
+    key: jobLockKeys.messages,
+    retryMs: settings.jobLockRetryMs,
+    runsWithoutDatabaseLock: (options.workerIndex ?? 1) === 1,
+    start: () => startMessaging(store, settings.messages, { now, log }),
+    log,
+  })
 
   let closing: Promise<void> | undefined
   return {
@@ -125,9 +138,13 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     get simulator() {
       return simulator?.current
     },
+    get messaging() {
+      return messaging.current
+    },
     close: () =>
       (closing ??= (async () => {
         await simulator?.stop()
+        await messaging.stop()
         await new Promise<void>((resolve) => {
           server.close(() => resolve())
           server.closeAllConnections()

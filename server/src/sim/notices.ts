@@ -1,6 +1,7 @@
 import type { DbHandle } from '../db/connect'
 import { fromThousandths } from '../quantity'
 import { clock12At } from '../time'
+import { outboxRow } from '../messaging/outbox'
 import { distanceM, routeLengthM, type Waypoint } from '../domain/geo'
 
 type Store = Pick<DbHandle, 'db' | 'kind'>
@@ -44,10 +45,10 @@ async function loadOf(store: Store, challanNo: number) {
  * Queues one SMS for one event; the event key is unique in the outbox, so a
  * repeated event (another round, another process, a restart) queues nothing.
  */
-async function queueOnce(store: Store, eventKey: string, mobile: string, body: string, now: Date): Promise<boolean> {
+async function queueOnce(store: Store, kind: 'despatch' | 'arriving', eventKey: string, mobile: string, body: string, now: Date): Promise<boolean> {
   const done = await store.db
     .insertInto('sms_outbox')
-    .values({ mobile, body, created_at: now.toISOString(), sent_at: null, event_key: eventKey })
+    .values(outboxRow(mobile, body, kind, now, { eventKey }))
     .onConflict((oc) => oc.column('event_key').doNothing())
     .executeTakeFirst()
   return Number(done.numInsertedOrUpdatedRows ?? 0) === 1
@@ -64,7 +65,7 @@ export async function queueDespatchSms(store: Store, challanNo: number, now: Dat
     `Truck ${load.vehicle_no} has left ${load.plant_name} with ${fromThousandths(load.quantity_l)} m³ of ` +
     `${load.grade_name ?? load.grade_code} for order ${load.order_no} (challan ${load.challan_no}). ` +
     `Expected at ${load.site_location} at about ${eta}.`
-  return queueOnce(store, `despatch:${load.challan_no}`, load.mobile, body, now)
+  return queueOnce(store, 'despatch', `despatch:${load.challan_no}`, load.mobile, body, now)
 }
 
 /** Once per challan, when its truck is within `arrivingWithinM` of the site. */
@@ -80,5 +81,5 @@ export async function queueArrivingSmsIfNear(
   const body =
     `Truck ${load.vehicle_no} is arriving at ${load.site_location} with ${fromThousandths(load.quantity_l)} m³ of ` +
     `${load.grade_name ?? load.grade_code} for order ${load.order_no} (challan ${load.challan_no}).`
-  return queueOnce(store, `arriving:${load.challan_no}`, load.mobile, body, now)
+  return queueOnce(store, 'arriving', `arriving:${load.challan_no}`, load.mobile, body, now)
 }
