@@ -134,6 +134,8 @@ export async function holdInterrupted(store: Store, ids: number[], holdUntil: Da
     .updateTable('sms_outbox')
     .set((eb) => ({
       interruptions: eb('interruptions', '+', 1),
+      // No hand-over under way: held, not in flight.
+      sending_since: null,
       next_attempt_at: iso(holdUntil),
       last_error: 'Interrupted while the gateway had it; waiting for its receipt',
       updated_at: iso(now),
@@ -159,7 +161,7 @@ export async function releaseHeld(store: Store, now: Date, receiptsExpected: boo
     .selectFrom('sms_outbox')
     .select('id')
     .where('state', '=', 'sending')
-    .where('interruptions', '>', 0)
+    .where('sending_since', 'is', null)
     .where('next_attempt_at', '<=', at)
   const retry = receiptsExpected
     ? await store.db
@@ -192,12 +194,15 @@ export async function applyReceipt(store: Store, receipt: Receipt, now: Date): P
   return store.db.transaction().execute(async (trx) => {
     const part = await trx.selectFrom('sms_parts').selectAll().where('provider_message_id', '=', receipt.providerId).executeTakeFirst()
     if (!part) return 'unknown'
+    // Receipts of one message's parts come together: one at a time per message.
+    let lock = trx.selectFrom('sms_outbox').select(['provider_message_id', 'state']).where('id', '=', part.outbox_id)
+    if (store.kind === 'postgres') lock = lock.forUpdate()
+    const message = await lock.executeTakeFirstOrThrow()
     await trx
       .updateTable('sms_parts')
       .set({ state: receipt.delivered ? 'delivered' : 'failed', error: receipt.error ?? null })
       .where('provider_message_id', '=', receipt.providerId)
       .execute()
-    const message = await trx.selectFrom('sms_outbox').select(['provider_message_id', 'state']).where('id', '=', part.outbox_id).executeTakeFirstOrThrow()
     const total = Math.max(1, (message.provider_message_id ?? '').split(',').filter(Boolean).length)
     const parts = await trx.selectFrom('sms_parts').select('state').where('outbox_id', '=', part.outbox_id).execute()
     const failed = parts.some((p) => p.state === 'failed')
@@ -236,11 +241,12 @@ export async function adoptByReceipt(
     .execute()
   for (const m of held) {
     if (match.to(m.mobile) !== receipt.number) continue
-    const parts = match.partsOf(m.body)
-    const index = parts.findIndex((p) => receipt.textStart && p.startsWith(receipt.textStart.slice(0, p.length)))
-    if (index < 0) continue
     const known = (m.provider_message_id ?? '').split(',').filter(Boolean)
-    if (known.includes(receipt.providerId)) continue
+    const parts = match.partsOf(m.body)
+    // A part already proven by a receipt of its own is not matched again.
+    const open = (i: number) => !known[i] || known[i].startsWith('?')
+    const index = parts.findIndex((p, i) => open(i) && receipt.textStart && p.startsWith(receipt.textStart.slice(0, p.length)))
+    if (index < 0) continue
     const ids = Array.from({ length: parts.length }, (_, i) => (i === index ? receipt.providerId : (known[i] ?? `?${m.id}.${i}`)))
     await store.db.transaction().execute(async (trx) => {
       await trx

@@ -51,6 +51,7 @@ export function startSmsSender(store: Store, gateway: SmsGateway, options: Sende
   const recording = new Set<Promise<unknown>>()
   let idleWaiters: (() => void)[] = []
   let drained = false
+  let receipts: Promise<void> = Promise.resolve()
 
   const track = <T>(p: Promise<T>): Promise<T> => {
     recording.add(p)
@@ -146,7 +147,8 @@ export function startSmsSender(store: Store, gateway: SmsGateway, options: Sende
       })
     },
     receipt(receipt) {
-      void (async () => {
+      // One receipt at a time: matching a held message must see the matches before it.
+      receipts = receipts.then(async () => {
         if ((await applyReceipt(store, receipt, now())) === 'applied') return
         // The gateway can answer faster than its own acknowledgement is recorded.
         await Promise.allSettled([...recording])
@@ -154,13 +156,14 @@ export function startSmsSender(store: Store, gateway: SmsGateway, options: Sende
         const match = { to: (m: string) => internationalNumber(m, settings.countryCode), partsOf: gateway.partsOf }
         if (await adoptByReceipt(store, match, receipt, now())) return
         log(`SMS sender: a receipt for ${receipt.providerId} matches no message`)
-      })().catch(fail)
+      }).catch(fail)
     },
     async stop() {
       stopped = true
       clearTimeout(timer)
       await Promise.allSettled([...recording])
       await gateway.close()
+      await receipts
       idleWaiters = []
     },
   }
