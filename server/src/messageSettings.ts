@@ -98,13 +98,15 @@ function tag(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (!raw) return fallback
   const value = Number(raw)
-  if (!Number.isInteger(value) || value < 0x1400 || value > 0x3fff) throw new Error(`Setting ${name} must be a TLV tag from 0x1400 to 0x3FFF`)
+  if (!Number.isInteger(value) || value < 0x1400 || value > 0x3fff)
+    throw new Error(`Setting ${name} must be a TLV tag from 0x1400 to 0x3FFF`)
   return value
 }
 
 export function loadMessageSettings(env: Env): MessageSettings {
   const gateway = text(env, 'RMC_SMS_GATEWAY', 'off').trim().toLowerCase() as SmsGatewayKind
-  if (!['off', 'log', 'smpp', 'http'].includes(gateway)) throw new Error(`Setting RMC_SMS_GATEWAY must be off, log, smpp or http, got "${gateway}"`)
+  if (!['off', 'log', 'smpp', 'http'].includes(gateway))
+    throw new Error(`Setting RMC_SMS_GATEWAY must be off, log, smpp or http, got "${gateway}"`)
   const longText = text(env, 'RMC_SMPP_LONG_TEXT', 'udh')
   if (longText !== 'udh' && longText !== 'payload') throw new Error('Setting RMC_SMPP_LONG_TEXT must be udh or payload')
   const method = text(env, 'RMC_SMS_HTTP_METHOD', 'POST').toUpperCase()
@@ -149,8 +151,11 @@ export function loadMessageSettings(env: Env): MessageSettings {
     vapidSubject: text(env, 'RMC_VAPID_SUBJECT', 'mailto:support@example.invalid'),
     push: onOff(env, 'RMC_PUSH', true),
   }
-  if (gateway === 'http' && !/^https?:\/\//.test(settings.http.url)) throw new Error('Setting RMC_SMS_HTTP_URL must be an http:// or https:// address')
-  if (gateway === 'smpp' && !/^s?smpp:\/\/[^/]+/.test(settings.smpp.url)) throw new Error('Setting RMC_SMPP_URL must look like smpp://host:2775 or ssmpp://host:3550')
-  if (!!settings.vapidPublicKey !== !!settings.vapidPrivateKey) throw new Error('Settings RMC_VAPID_PUBLIC_KEY and RMC_VAPID_PRIVATE_KEY go together')
+  if (gateway === 'http' && !/^https?:\/\//.test(settings.http.url))
+    throw new Error('Setting RMC_SMS_HTTP_URL must be an http:// or https:// address')
+  if (gateway === 'smpp' && !/^s?smpp:\/\/[^/]+/.test(settings.smpp.url))
+    throw new Error('Setting RMC_SMPP_URL must look like smpp://host:2775 or ssmpp://host:3550')
+  if (!!settings.vapidPublicKey !== !!settings.vapidPrivateKey)
+    throw new Error('Settings RMC_VAPID_PUBLIC_KEY and RMC_VAPID_PRIVATE_KEY go together')
   return settings
 }

@@ -24,4 +24,3 @@ export function onOff(env: Env, name: string, fallback: boolean): boolean {
   if (['off', 'false', '0', 'no'].includes(value)) return false
   throw new Error(`Setting ${name} must be "on" or "off", got "${raw}"`)
 }
-

@@ -37,7 +37,14 @@ describe.each(backends)('SMS through an SMPP gateway (%s)', (backend) => {
 
   it('delivers a temporary password and a load notice, and their receipts make both delivered', async () => {
     smsc = await startSmsc()
-    system = await startTestSystem(backend, { ...smsc.env, RMC_SMPP_SYSTEM_TYPE: 'rmcapp', RMC_SMS_SENDER_ID: 'RMCSUP', RMC_SMS_DLT_ENTITY_ID: '1101234567890', RMC_SMS_TEMPLATE_TEMPORARY_PASSWORD: '1107000000000001', RMC_SMS_TEMPLATE_DESPATCH: '1107000000000002' })
+    system = await startTestSystem(backend, {
+      ...smsc.env,
+      RMC_SMPP_SYSTEM_TYPE: 'rmcapp',
+      RMC_SMS_SENDER_ID: 'RMCSUP',
+      RMC_SMS_DLT_ENTITY_ID: '1101234567890',
+      RMC_SMS_TEMPLATE_TEMPORARY_PASSWORD: '1107000000000001',
+      RMC_SMS_TEMPLATE_DESPATCH: '1107000000000002',
+    })
     const device = new Device(system.url)
     const answer = await device.call('ForgetPassword', { ...demo })
     expect(answer[0].success).toMatch(/temporary password has been sent/)
@@ -85,7 +92,11 @@ describe('SMPP gateway against awkward SMSCs', () => {
     smsc = await startSmsc()
     system = await startTestSystem('sqlite', { ...smsc.env, ...fast, RMC_SMPP_PASSWORD: 'wrong' })
     await queue(2)
-    await until('two refused binds', () => smsc!.binds.length, (n) => n >= 2)
+    await until(
+      'two refused binds',
+      () => smsc!.binds.length,
+      (n) => n >= 2,
+    )
     expect(smsc.binds.every((b) => !b.ok)).toBe(true)
     expect((await outbox()).map((m) => [m.state, m.attempts])).toEqual([
       ['queued', 0],
@@ -131,6 +142,11 @@ describe('SMPP gateway against awkward SMSCs', () => {
       ['failed', 1, 'The SMSC reported UNDELIV (err 001)'],
       ['delivered', 1, null],
     ])
-    expect(smsc.received.at(-1)).toMatchObject({ viaPayload: true, parts: 1, dataCoding: 0, text: 'A long message in plain letters. '.repeat(8) })
+    expect(smsc.received.at(-1)).toMatchObject({
+      viaPayload: true,
+      parts: 1,
+      dataCoding: 0,
+      text: 'A long message in plain letters. '.repeat(8),
+    })
   })
 })

@@ -28,9 +28,13 @@ export interface Messaging {
 }
 
 /** The outbox's sender (when a gateway is set), run by the one process that holds its job. */
-export function startMessaging(store: Pick<DbHandle, 'db' | 'kind'>, settings: MessageSettings, options: { now: () => Date; log(line: string): void }): Messaging {
+export function startMessaging(
+  store: Pick<DbHandle, 'db' | 'kind'>,
+  settings: MessageSettings,
+  options: { now: () => Date; log(line: string): void },
+): Messaging {
   let sender: SmsSender | undefined
-  const gateway = gatewayOf(settings, { log: options.log, onReceipt: (r) => sender?.receipt(r) })
+  const gateway = gatewayOf(settings, { log: options.log, onReceipt: async (r) => sender?.receipt(r) })
   if (gateway) {
     sender = startSmsSender(store, gateway, { settings, ...options })
     options.log(`SMS sender: sending through the ${gateway.name} gateway`)

@@ -89,7 +89,13 @@ export async function recordSent(store: Store, id: number, providerIds: string[]
 }
 
 /** A temporary failure waits `retrySeconds × 2^(attempt-1)` for the next attempt; the last one fails the message. */
-export async function recordTemporaryFailure(store: Store, sms: ClaimedSms, error: string, now: Date, policy: RetryPolicy): Promise<'queued' | 'failed'> {
+export async function recordTemporaryFailure(
+  store: Store,
+  sms: ClaimedSms,
+  error: string,
+  now: Date,
+  policy: RetryPolicy,
+): Promise<'queued' | 'failed'> {
   if (sms.attempts >= policy.maxAttempts) {
     await recordFailure(store, sms.id, `${error} (after ${sms.attempts} attempts)`, now)
     return 'failed'

@@ -22,8 +22,8 @@ type Store = Pick<DbHandle, 'db' | 'kind'>
 export interface SmsSender {
   /** Resolves when nothing is due and nothing is in flight (tests, benchmarks). */
   idle(): Promise<void>
-  /** A receipt from the gateway. */
-  receipt(receipt: ReceiptWithOrigin): void
+  /** A receipt from the gateway; resolves once it is recorded. */
+  receipt(receipt: ReceiptWithOrigin): Promise<void>
   stop(): Promise<void>
 }
 
@@ -148,7 +148,7 @@ export function startSmsSender(store: Store, gateway: SmsGateway, options: Sende
     },
     receipt(receipt) {
       // One receipt at a time: matching a held message must see the matches before it.
-      receipts = receipts.then(async () => {
+      const done = receipts.then(async () => {
         if ((await applyReceipt(store, receipt, now())) === 'applied') return
         // The gateway can answer faster than its own acknowledgement is recorded.
         await Promise.allSettled([...recording])
@@ -156,7 +156,9 @@ export function startSmsSender(store: Store, gateway: SmsGateway, options: Sende
         const match = { to: (m: string) => internationalNumber(m, settings.countryCode), partsOf: gateway.partsOf }
         if (await adoptByReceipt(store, match, receipt, now())) return
         log(`SMS sender: a receipt for ${receipt.providerId} matches no message`)
-      }).catch(fail)
+      })
+      receipts = done.catch(fail)
+      return done
     },
     async stop() {
       stopped = true

@@ -27,7 +27,7 @@ export function encodeSms(text: string): EncodedSms {
   const octets = coding === 'gsm7' ? gsm().encode(text, 0) : Buffer.from(text, 'utf16le').swap16()
   if (octets.length <= single[coding]) return { coding, octets, parts: [octets] }
   const parts: Buffer[] = []
-  for (let at = 0; at < octets.length; ) {
+  for (let at = 0; at < octets.length;) {
     let end = Math.min(octets.length, at + perPart[coding])
     if (end < octets.length) {
       // Never cut an escape sequence or a surrogate pair in two.

@@ -45,7 +45,14 @@ async function loadOf(store: Store, challanNo: number) {
  * Queues one SMS for one event; the event key is unique in the outbox, so a
  * repeated event (another round, another process, a restart) queues nothing.
  */
-async function queueOnce(store: Store, kind: 'despatch' | 'arriving', eventKey: string, mobile: string, body: string, now: Date): Promise<boolean> {
+async function queueOnce(
+  store: Store,
+  kind: 'despatch' | 'arriving',
+  eventKey: string,
+  mobile: string,
+  body: string,
+  now: Date,
+): Promise<boolean> {
   const done = await store.db
     .insertInto('sms_outbox')
     .values(outboxRow(mobile, body, kind, now, { eventKey }))

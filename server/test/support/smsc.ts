@@ -31,6 +31,14 @@ export interface SmscBehaviour {
   receiptDelayMs?: number
 }
 
+type PduIn = Record<string, unknown> & { response(fields?: object): unknown }
+interface SmscSession {
+  bound?: boolean
+  on(event: string, listener: (pdu: PduIn) => void): void
+  send(pdu: unknown, onResponse?: () => void): boolean
+  destroy(): void
+}
+
 interface Part {
   ref: number
   total: number
@@ -46,7 +54,7 @@ export async function startSmsc(behaviour: SmscBehaviour = {}) {
   const binds: { systemId: string; ok: boolean; systemType: string }[] = []
   const pendingReceipts: Record<string, unknown>[] = []
   const partial = new Map<string, Part[]>()
-  const sessions = new Set<{ send(pdu: unknown): boolean; destroy(): void; bound?: boolean }>()
+  const sessions = new Set<SmscSession>()
   let submits = 0
   let throttled = 0
   let nextId = 1000
@@ -58,32 +66,45 @@ export async function startSmsc(behaviour: SmscBehaviour = {}) {
     return { text: typeof m === 'string' ? m : m.toString('latin1'), udh: field?.udh?.[0] }
   }
 
-  function deliverReceipt(session: { send(pdu: unknown): boolean; bound?: boolean } | undefined, receipt: Record<string, unknown>) {
+  // A receipt is kept until the client has answered it, as an SMSC does, and offered again at the next bind.
+  const unacknowledged = new Map<object, Set<Record<string, unknown>>>()
+  function deliverReceipt(session: SmscSession | undefined, receipt: Record<string, unknown>) {
     const live = session?.bound ? session : [...sessions].find((s) => s.bound)
-    if (!live || !live.send(new smpp.PDU('deliver_sm', receipt))) pendingReceipts.push(receipt)
+    const waiting = live && unacknowledged.get(live)
+    if (!live || !waiting) return void pendingReceipts.push(receipt)
+    waiting.add(receipt)
+    if (!live.send(new smpp.PDU('deliver_sm', receipt), () => waiting.delete(receipt))) {
+      waiting.delete(receipt)
+      pendingReceipts.push(receipt)
+    }
   }
 
-  const server = smpp.createServer((session: Record<string, (...a: never[]) => unknown> & { bound?: boolean; send(p: unknown): boolean; destroy(): void }) => {
+  const server = smpp.createServer((session: SmscSession) => {
     sessions.add(session)
-    session.on('close', (() => sessions.delete(session)) as never)
-    session.on('error', (() => {}) as never)
-    session.on('bind_transceiver', ((pdu: Record<string, unknown> & { response(f?: object): unknown }) => {
+    unacknowledged.set(session, new Set())
+    session.on('close', () => {
+      sessions.delete(session)
+      pendingReceipts.push(...(unacknowledged.get(session) ?? []))
+      unacknowledged.delete(session)
+    })
+    session.on('error', () => {})
+    session.on('bind_transceiver', (pdu: PduIn) => {
       const ok = pdu.system_id === systemId && pdu.password === password
       binds.push({ systemId: String(pdu.system_id), ok, systemType: String(pdu.system_type ?? '') })
       session.send(pdu.response(ok ? { system_id: 'smsc' } : { command_status: smpp.ESME_RINVPASWD }))
       if (!ok) return void setTimeout(() => session.destroy(), 10)
       session.bound = true
-      for (const r of pendingReceipts.splice(0)) session.send(new smpp.PDU('deliver_sm', r))
-    }) as never)
-    session.on('enquire_link', ((pdu: { response(): unknown }) => {
+      for (const r of pendingReceipts.splice(0)) deliverReceipt(session, r)
+    })
+    session.on('enquire_link', (pdu: PduIn) => {
       enquireLinks++
       session.send(pdu.response())
-    }) as never)
-    session.on('unbind', ((pdu: { response(): unknown }) => {
+    })
+    session.on('unbind', (pdu: PduIn) => {
       session.send(pdu.response())
       session.destroy()
-    }) as never)
-    session.on('submit_sm', ((pdu: Record<string, unknown> & { response(f?: object): unknown }) => {
+    })
+    session.on('submit_sm', (pdu: PduIn) => {
       submits++
       if (throttled < (behaviour.throttleFirst ?? 0)) {
         throttled++
@@ -104,7 +125,10 @@ export async function startSmsc(behaviour: SmscBehaviour = {}) {
         partial.set(key, list)
         if (list.length === udh[3]) {
           partial.delete(key)
-          whole = list.sort((a, b) => a.seq - b.seq).map((p) => p.text).join('')
+          whole = list
+            .sort((a, b) => a.seq - b.seq)
+            .map((p) => p.text)
+            .join('')
           parts = list.length
         } else whole = ''
       }
@@ -139,7 +163,7 @@ export async function startSmsc(behaviour: SmscBehaviour = {}) {
       }
       session.send(pdu.response({ message_id: messageId }))
       setTimeout(() => deliverReceipt(session, receipt), behaviour.receiptDelayMs ?? 5)
-    }) as never)
+    })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port

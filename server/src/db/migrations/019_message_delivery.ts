@@ -8,10 +8,18 @@ import type { AnyDb, MigrationTools } from './tools'
 export const messageDelivery = ({ id }: MigrationTools): Migration => ({
   async up(db: AnyDb) {
     const table = () => db.schema.alterTable('sms_outbox')
-    await table().addColumn('kind', 'text', (c) => c.notNull().defaultTo('notice')).execute()
-    await table().addColumn('state', 'text', (c) => c.notNull().defaultTo('queued')).execute()
-    await table().addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-    await table().addColumn('interruptions', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await table()
+      .addColumn('kind', 'text', (c) => c.notNull().defaultTo('notice'))
+      .execute()
+    await table()
+      .addColumn('state', 'text', (c) => c.notNull().defaultTo('queued'))
+      .execute()
+    await table()
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await table()
+      .addColumn('interruptions', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
     for (const [name, type] of [
       ['next_attempt_at', 'text'],
       ['expires_at', 'text'],

@@ -46,5 +46,6 @@ export interface SmsGateway {
 
 export interface GatewayHooks {
   log(line: string): void
-  onReceipt(receipt: ReceiptWithOrigin): void
+  /** Resolves once the receipt is recorded. */
+  onReceipt(receipt: ReceiptWithOrigin): Promise<void>
 }

@@ -40,7 +40,8 @@ const notSent = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH
 /** A provider's HTTP API as the settings describe it; the headers (its key) never reach a log. */
 export function httpGateway(settings: HttpGatewaySettings): SmsGateway {
   const json = /json/i.test(
-    Object.entries(settings.headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? (/^\s*[[{]/.test(settings.body) ? 'json' : ''),
+    Object.entries(settings.headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ??
+      (/^\s*[[{]/.test(settings.body) ? 'json' : ''),
   )
   const contentType = json ? 'application/json' : 'application/x-www-form-urlencoded'
   return {
@@ -69,7 +70,9 @@ export function httpGateway(settings: HttpGatewaySettings): SmsGateway {
         const timedOut = (err as Error).name === 'TimeoutError'
         return {
           status: 'unknown',
-          error: timedOut ? `No answer from the SMS gateway within ${settings.timeoutMs} ms` : `The SMS gateway's answer was cut off (${code ?? (err as Error).message})`,
+          error: timedOut
+            ? `No answer from the SMS gateway within ${settings.timeoutMs} ms`
+            : `The SMS gateway's answer was cut off (${code ?? (err as Error).message})`,
         }
       }
       const said = `HTTP ${res.status}${answer ? `: ${answer.slice(0, 200)}` : ''}`

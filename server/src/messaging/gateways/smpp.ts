@@ -61,9 +61,13 @@ export function smppGateway(settings: SmppSettings, hooks: GatewayHooks): SmsGat
       )
     })
     s.on('deliver_sm', (pdu: Pdu) => {
-      s.send(pdu.response())
       const receipt = readReceipt(pdu)
-      if (receipt) hooks.onReceipt(receipt)
+      if (!receipt) return void s.send(pdu.response())
+      // Answered once recorded: a receipt this process could not keep is offered again by the SMSC.
+      hooks.onReceipt(receipt).then(
+        () => s.send(pdu.response()),
+        () => s.send(pdu.response({ command_status: 0x64 })),
+      )
     })
     s.on('enquire_link', (pdu: Pdu) => s.send(pdu.response()))
     s.on('unbind', (pdu: Pdu) => {
@@ -167,7 +171,8 @@ export function smppGateway(settings: SmppSettings, hooks: GatewayHooks): SmsGat
           continue
         }
         // A later part refused after earlier ones went: sending again would repeat those.
-        if (i > 0) return { status: 'permanent', error: `Part ${i + 1} of ${bodies.length}: ${outcome.error}; the parts before it were sent` }
+        if (i > 0)
+          return { status: 'permanent', error: `Part ${i + 1} of ${bodies.length}: ${outcome.error}; the parts before it were sent` }
         return outcome
       }
       return { status: 'sent', providerIds: ids }

@@ -40,7 +40,14 @@ export function smppTypes(smpp: SmppModule, settings: SmppSettings) {
 }
 
 const finalMessageStates: Record<number, boolean> = { 2: true, 3: false, 4: false, 5: false, 7: false, 8: false }
-const finalStates: Record<string, boolean> = { DELIVRD: true, UNDELIV: false, EXPIRED: false, DELETED: false, REJECTD: false, UNKNOWN: false }
+const finalStates: Record<string, boolean> = {
+  DELIVRD: true,
+  UNDELIV: false,
+  EXPIRED: false,
+  DELETED: false,
+  REJECTD: false,
+  UNKNOWN: false,
+}
 
 const textOf = (value: Pdu['short_message']): string => {
   const v = value && typeof value === 'object' && !Buffer.isBuffer(value) ? value.message : value
