@@ -59,6 +59,8 @@ export interface MessageSettings {
   vapidPrivateKey: string | undefined
   vapidSubject: string
   push: boolean
+  /** Push endpoints outside the public https push services that are accepted too (a private push service, tests). */
+  pushEndpointOrigins: string[]
 }
 
 /** "200-299,304" → [[200, 299], [304, 304]]. */
@@ -150,6 +152,10 @@ export function loadMessageSettings(env: Env): MessageSettings {
     vapidPrivateKey: env.RMC_VAPID_PRIVATE_KEY || undefined,
     vapidSubject: text(env, 'RMC_VAPID_SUBJECT', 'mailto:support@example.invalid'),
     push: onOff(env, 'RMC_PUSH', true),
+    pushEndpointOrigins: (env.RMC_PUSH_ENDPOINT_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
   }
   if (gateway === 'http' && !/^https?:\/\//.test(settings.http.url))
     throw new Error('Setting RMC_SMS_HTTP_URL must be an http:// or https:// address')

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { ChallanStatus } from '../../db/schema'
 import { pointAlong, routeLengthM, type Waypoint } from '../../domain/geo'
-import { queueArrivingSmsIfNear, queueDespatchSms, type NoticeOptions } from '../notices'
+import { pushDelivered, queueArrivingSmsIfNear, queueDespatchSms, type NoticeOptions } from '../notices'
 import { nearestPlant, routeFor } from './routes'
 import { SupplierError, type SupplierStore as Store } from './supplierError'
 
@@ -127,6 +127,7 @@ export async function advanceTruck(store: Store, challanNo: number, metres: numb
         .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) throw stepTaken
       await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, at, now)
+      if (at.arrived) await pushDelivered({ db: trx, kind: store.kind }, challanNo, now)
       return at.arrived ? 'delivered' : 'moved'
     })
     .catch((err: unknown) => {
@@ -160,5 +161,6 @@ export async function deliverChallan(store: Store, challanNo: number, now: Date)
       .values({ challan_no: challanNo, latitude: site.lat, longitude: site.lng, address: site.address, recorded_at: now.toISOString() })
       .execute()
     if (c.status === 'intransit') await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, site, now)
+    await pushDelivered({ db: trx, kind: store.kind }, challanNo, now)
   })
 }
