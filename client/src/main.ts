@@ -29,6 +29,8 @@ import { googleMaps } from './platform/web/maps'
 import { mapsWithFallback } from './platform/web/mapsWithFallback'
 import { browserNetwork } from './platform/web/network'
 import { browserNotifications } from './platform/web/notifications'
+import { createWebPush } from './platform/web/push'
+import { openNotice } from './services/pushNotices'
 import { webOverlay } from './platform/web/overlay'
 import { lazyPickers } from './platform/web/pickers'
 import { ionicSideMenu } from './platform/web/sideMenu'
@@ -63,6 +65,7 @@ async function platformPorts(): Promise<Ports> {
     sideMenu: ionicSideMenu,
     visibility: documentVisibility,
     notifications: browserNotifications,
+    push: createWebPush(),
   }
   if (device.platform !== 'android' && device.platform !== 'ios') return ports
   const { nativePorts } = await import('./platform/capacitor')
@@ -97,7 +100,8 @@ async function boot(): Promise<void> {
   if (ports.device.platform === 'web' || ports.device.platform === 'windowsphone') {
     navigator.router.afterEach((to) => browserHistoryBack.showLocation(to.path))
   }
-  void startApp(ctx, first)
+  // A tapped notification opens its screen (also one that started the app), once the first screen is there.
+  void startApp(ctx, first).then(() => ctx.push.onOpen((target) => openNotice(ctx, target)))
   await navigator.router.isReady()
   app.mount('#app')
   noteFirstScreenMounted()

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../services/context'
 
 type DetailsContext = Pick<
   ScreenContext<'contentarea.productdetails'>,
-  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+  'store' | 'credentials' | 'network' | 'push' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
 >
 
 export interface ProductBlock {
