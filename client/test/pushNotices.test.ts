@@ -26,12 +26,14 @@ describe('notifications to a closed app', () => {
     ])
   })
 
-  it.each([
+  type Fakes = ReturnType<typeof fakeContext>
+  const cases: [string, { offered: ExtensionOperationName[]; online?: boolean }, (f: Fakes) => void][] = [
     ['the service lacks the extensions (a service with only the 22)', { offered: [] }, () => {}],
-    ['the device has no push', { offered: pushExtensions }, (f: ReturnType<typeof fakeContext>) => (f.push.available = false)],
-    ['the user refuses', { offered: pushExtensions }, (f: ReturnType<typeof fakeContext>) => (f.push.answer = false)],
+    ['the device has no push', { offered: pushExtensions }, (f) => void (f.push.available = false)],
+    ['the user refuses', { offered: pushExtensions }, (f) => void (f.push.answer = false)],
     ['offline', { offered: pushExtensions, online: false }, () => {}],
-  ] as const)('offers nothing and sends nothing when %s', async (_, options, change) => {
+  ]
+  it.each(cases)('offers nothing and sends nothing when %s', async (_, options, change) => {
     const f = fakeContext({ ...options, answers, store: signedIn })
     change(f)
     expect(await turnPushOn(f.ctx)).toBe(false)
