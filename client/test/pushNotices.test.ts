@@ -91,6 +91,7 @@ describe('notifications to a closed app', () => {
     [{ screen: 'nowhere', params: {} }, false],
   ])('a tap on %j opens its screen: %s', (target, opens) => {
     const f = fakeContext({ store: signedIn })
+    f.navigator.location = '/contentarea/menu/main'
     menuItemService.orderTrack = { od_Challan_No: '1' } as never
     openNotice(f.ctx, target)
     if (!opens) return expect(f.navigator.navigations).toEqual([])
@@ -99,8 +100,13 @@ describe('notifications to a closed app', () => {
     expect(menuItemService.orderTrack).toBeUndefined()
   })
 
-  it('a tap opens nothing for a user who is not signed in', () => {
-    const f = fakeContext({ store: { rIsLoggedIn: false } })
+  it.each([
+    ['not signed in', { rIsLoggedIn: false }, '/contentarea/menu/main'],
+    ['on the landing screen (no "Stay Signed In")', signedIn, '/'],
+    ['on the login screen', signedIn, '/login'],
+  ] as const)('a tap opens nothing for a user %s', (_, store, location) => {
+    const f = fakeContext({ store })
+    f.navigator.location = location
     openNotice(f.ctx, { screen: 'contentarea.messageinbox', params: {} })
     expect(f.navigator.navigations).toEqual([])
   })

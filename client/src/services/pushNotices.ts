@@ -74,10 +74,13 @@ const noticeScreens: Partial<Record<RouteName, readonly string[]>> = {
   'contentarea.menu.orderstatus': [],
 }
 
-/** A tapped notification opens its screen for a signed-in user; anything else is ignored. */
+/**
+ * A tapped notification opens its screen for a user signed in on the screens now (the app started
+ * on the dashboard, or is in use); on the landing, login and account screens it opens nothing.
+ */
 export function openNotice(ctx: Pick<AppContext, 'store' | 'navigator' | 'log'>, target: NoticeTarget): void {
   const names = noticeScreens[target.screen as RouteName]
-  if (!names || ctx.store.get('rIsLoggedIn') !== true) return
+  if (!names || ctx.store.get('rIsLoggedIn') !== true || !ctx.navigator.currentLocation().startsWith('/contentarea/')) return
   ctx.log.write(`notification opens ${target.screen}`)
   const params = Object.fromEntries(names.map((n) => [n, target.params[n] ?? '']))
   // The track screen reads the order's challans itself; nothing of an earlier visit is carried over.
