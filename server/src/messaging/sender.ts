@@ -2,9 +2,8 @@ import type { DbHandle } from '../db/connect'
 import type { MessageSettings } from '../messageSettings'
 import type { SmsGateway } from './gateways/gateway'
 import type { ReceiptWithOrigin } from './gateways/gateway'
+import { adoptByReceipt, applyReceipt } from './receipts'
 import {
-  adoptByReceipt,
-  applyReceipt,
   claimDue,
   holdInterrupted,
   orphanedSending,

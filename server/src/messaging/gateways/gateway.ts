@@ -1,5 +1,5 @@
 import type { SmsKind } from '../../db/schema'
-import type { Receipt } from '../outbox'
+import type { Receipt } from '../receipts'
 
 /** One SMS as a gateway sends it. */
 export interface OutgoingSms {
