@@ -36,6 +36,14 @@ export interface HttpGatewaySettings {
   idPath: string | undefined
   timeoutMs: number
   concurrency: number
+  /** Delivery reports the provider posts back: enabled by a secret token, the path's last segment. */
+  receipt: {
+    token: string | undefined
+    idField: string
+    statusField: string
+    delivered: string[]
+    failed: string[]
+  }
 }
 
 export type StatusRanges = [number, number][]
@@ -88,6 +96,12 @@ function headers(raw: string | undefined): Record<string, string> {
     throw new Error('Setting RMC_SMS_HTTP_HEADERS must be a JSON object of header names and text values')
   return parsed as Record<string, string>
 }
+
+const words = (raw: string) =>
+  raw
+    .split(',')
+    .map((w) => w.trim().toLowerCase())
+    .filter(Boolean)
 
 const kinds: [SmsKind, string][] = [
   ['temporary_password', 'RMC_SMS_TEMPLATE_TEMPORARY_PASSWORD'],
@@ -147,6 +161,13 @@ export function loadMessageSettings(env: Env): MessageSettings {
       idPath: env.RMC_SMS_HTTP_ID_PATH || undefined,
       timeoutMs: int(env, 'RMC_SMS_HTTP_TIMEOUT_MS', 10000, 100, 120000),
       concurrency: int(env, 'RMC_SMS_HTTP_CONCURRENCY', 4, 1, 100),
+      receipt: {
+        token: env.RMC_SMS_HTTP_RECEIPT_TOKEN || undefined,
+        idField: text(env, 'RMC_SMS_HTTP_RECEIPT_ID', 'id'),
+        statusField: text(env, 'RMC_SMS_HTTP_RECEIPT_STATUS', 'status'),
+        delivered: words(text(env, 'RMC_SMS_HTTP_RECEIPT_DELIVERED', 'delivered,DELIVRD')),
+        failed: words(text(env, 'RMC_SMS_HTTP_RECEIPT_FAILED', 'failed,undelivered,rejected,expired,UNDELIV,REJECTD')),
+      },
     },
     vapidPublicKey: env.RMC_VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: env.RMC_VAPID_PRIVATE_KEY || undefined,
@@ -161,6 +182,9 @@ export function loadMessageSettings(env: Env): MessageSettings {
     throw new Error('Setting RMC_SMS_HTTP_URL must be an http:// or https:// address')
   if (gateway === 'smpp' && !/^s?smpp:\/\/[^/]+/.test(settings.smpp.url))
     throw new Error('Setting RMC_SMPP_URL must look like smpp://host:2775 or ssmpp://host:3550')
+  const token = settings.http.receipt.token
+  if (token !== undefined && !/^[A-Za-z0-9_-]{16,200}$/.test(token))
+    throw new Error('Setting RMC_SMS_HTTP_RECEIPT_TOKEN must be 16 to 200 letters, digits, "-" or "_"')
   if (!!settings.vapidPublicKey !== !!settings.vapidPrivateKey)
     throw new Error('Settings RMC_VAPID_PUBLIC_KEY and RMC_VAPID_PRIVATE_KEY go together')
   return settings

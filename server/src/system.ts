@@ -6,6 +6,7 @@ import { openDatabase, type DbHandle } from './db/connect'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
 import { refuseIllFormedHost } from './http/guards'
+import { smsReceiptsEndpoint } from './http/smsReceipts'
 import { serveApp, serveFolder } from './http/static'
 import { asOneCaller } from './db/sqlite-driver'
 import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive'
@@ -68,6 +69,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const soap = createSoapEndpoint({ store, settings, log, now }, publicBase)
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
+  const smsReceipts = smsReceiptsEndpoint(store, settings.messages.http, now)
 
   const worker = options.workerIndex ? String(options.workerIndex) : undefined
   // Each request is one caller of the database: its queries are served in order of arrival.
@@ -78,6 +80,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       if (refuseIllFormedHost(req, res)) return
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url)
+      if (await smsReceipts(req, res, url)) return
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' })
         return res.end('Method not allowed\n')

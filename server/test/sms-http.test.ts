@@ -112,6 +112,38 @@ describe('SMS through a provider HTTP API', () => {
     expect(system.logs.join('\n')).not.toMatch(/sk-live|Bearer/)
   })
 
+  it("turns both delivered by the provider's delivery reports, and ignores any report without the token", async () => {
+    sink = await startSink()
+    const token = 'r3ce1pt-t0ken-0123456789'
+    system = await startTestSystem('sqlite', {
+      ...jsonPost(sink.base),
+      RMC_SMS_HTTP_RECEIPT_TOKEN: token,
+      RMC_SMS_HTTP_RECEIPT_ID: 'data.id',
+      RMC_SMS_HTTP_RECEIPT_STATUS: 'data.state',
+    })
+    await new Device(system.url).call('ForgetPassword', demo)
+    await queue('Your load has left the plant')
+    await until('both sent', outbox, (r) => r.length === 2 && r.every((m) => m.state === 'sent'))
+    const report = (path: string, body: object) =>
+      fetch(`${system!.url}/sms-receipts/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    expect((await report('wrong-token-0123456789', { data: { id: 'H1', state: 'DELIVRD' } })).status).toBe(404)
+    expect((await report(token, { data: { id: 'H1', state: 'accepted' } })).status).toBe(200)
+    expect((await outbox()).map((m) => m.state)).toEqual(['sent', 'sent'])
+    expect((await report(token, { data: { id: 'H1', state: 'DELIVRD' } })).status).toBe(200)
+    // The GET form of a report, with a failure; one without the fields is refused.
+    expect((await fetch(`${system.url}/sms-receipts/${token}?data.id=H2`)).status).toBe(400)
+    expect((await fetch(`${system.url}/sms-receipts/${token}?data.id=H2&data.state=UNDELIV`)).status).toBe(200)
+    const rows = await outbox()
+    expect(rows.map((m) => [m.state, m.last_error])).toEqual([
+      ['delivered', null],
+      ['failed', 'The provider reported undeliv'],
+    ])
+  })
+
   it('fills a query-string GET with each value URL-encoded, and a JSON body with each value JSON-escaped', async () => {
     sink = await startSink()
     const text = 'Pay ₹ 1,200 & "sign" <here>\nthen 50% off?'
