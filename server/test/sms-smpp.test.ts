@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { outboxRow } from '../src/messaging'
 import { runAdmin } from '../src/sim/admin'
@@ -105,6 +109,59 @@ describe('SMPP gateway against awkward SMSCs', () => {
     expect(system.logs.filter((l) => l.includes('bind refused'))).toHaveLength(1)
     expect(system.logs.join('\n')).toMatch(/bind refused by 127\.0\.0\.1:\d+ \(ESME_RINVPASWD, 0xe\)/)
     expect(system.logs.join('\n')).not.toContain('wrong')
+  })
+
+  it('keeps at most the window of submits unanswered, and keeps the link alive with enquire_link', async () => {
+    smsc = await startSmsc({ answerDelayMs: 30 })
+    system = await startTestSystem('sqlite', { ...smsc.env, ...fast, RMC_SMPP_WINDOW: '3', RMC_SMPP_ENQUIRE_LINK_SECONDS: '1' })
+    await queue(12)
+    await until('all delivered', outbox, (r) => r.every((m) => m.state === 'delivered'))
+    expect(smsc.mostUnanswered).toBe(3)
+    await until(
+      'a keep-alive',
+      () => smsc!.enquireLinks,
+      (n) => n >= 1,
+      3000,
+    )
+  })
+
+  it('binds over TLS to an SMSC whose certificate the settings trust', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-smsc-tls-'))
+    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')]
+    const made = spawnSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    )
+    if (made.status !== 0) return t.skip('openssl is not installed: the TLS bind is not tested here (.ci/run installs it)')
+    try {
+      smsc = await startSmsc({ tls: { key: fs.readFileSync(key), cert: fs.readFileSync(cert) } })
+      expect(smsc.url).toMatch(/^ssmpp:/)
+      system = await startTestSystem('sqlite', { ...smsc.env, ...fast, RMC_SMPP_TLS_CA: cert })
+      await queue(1)
+      await until('delivered', outbox, (r) => r[0].state === 'delivered')
+      expect(smsc.received.map((r) => r.text)).toEqual(['Test message number 1'])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('slows down when throttled and sends every message once', async () => {

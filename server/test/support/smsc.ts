@@ -29,6 +29,10 @@ export interface SmscBehaviour {
   /** Receipt per message: delivered unless the number is listed as undeliverable. */
   undeliverable?: string[]
   receiptDelayMs?: number
+  /** Answer each submit this much later (to see how many the client keeps unanswered). */
+  answerDelayMs?: number
+  /** TLS: the SMSC's key and certificate (PEM). */
+  tls?: { key: Buffer; cert: Buffer }
 }
 
 type PduIn = Record<string, unknown> & { response(fields?: object): unknown }
@@ -59,6 +63,8 @@ export async function startSmsc(behaviour: SmscBehaviour = {}) {
   let throttled = 0
   let nextId = 1000
   let enquireLinks = 0
+  let unansweredNow = 0
+  let mostUnanswered = 0
 
   const decode = (pdu: Record<string, unknown>): { text: string; udh?: Buffer } => {
     const field = (pdu.message_payload ?? pdu.short_message) as { udh?: Buffer[]; message: string | Buffer } | undefined
@@ -79,7 +85,7 @@ export async function startSmsc(behaviour: SmscBehaviour = {}) {
     }
   }
 
-  const server = smpp.createServer((session: SmscSession) => {
+  const server = smpp.createServer(behaviour.tls ?? {}, (session: SmscSession) => {
     sessions.add(session)
     unacknowledged.set(session, new Set())
     session.on('close', () => {
@@ -106,6 +112,14 @@ export async function startSmsc(behaviour: SmscBehaviour = {}) {
     })
     session.on('submit_sm', (pdu: PduIn) => {
       submits++
+      mostUnanswered = Math.max(mostUnanswered, ++unansweredNow)
+      if (behaviour.answerDelayMs) return void setTimeout(() => answerSubmit(session, pdu), behaviour.answerDelayMs)
+      answerSubmit(session, pdu)
+    })
+  })
+  const answerSubmit = (session: SmscSession, pdu: PduIn) => {
+    unansweredNow--
+    {
       if (throttled < (behaviour.throttleFirst ?? 0)) {
         throttled++
         return void session.send(pdu.response({ command_status: smpp.ESME_RTHROTTLED }))
@@ -163,13 +177,14 @@ export async function startSmsc(behaviour: SmscBehaviour = {}) {
       }
       session.send(pdu.response({ message_id: messageId }))
       setTimeout(() => deliverReceipt(session, receipt), behaviour.receiptDelayMs ?? 5)
-    })
-  })
+    }
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
+  const url = `${behaviour.tls ? 'ssmpp' : 'smpp'}://127.0.0.1:${port}`
   return {
-    url: `smpp://127.0.0.1:${port}`,
-    env: { RMC_SMS_GATEWAY: 'smpp', RMC_SMPP_URL: `smpp://127.0.0.1:${port}`, RMC_SMPP_SYSTEM_ID: systemId, RMC_SMPP_PASSWORD: password },
+    url,
+    env: { RMC_SMS_GATEWAY: 'smpp', RMC_SMPP_URL: url, RMC_SMPP_SYSTEM_ID: systemId, RMC_SMPP_PASSWORD: password },
     received,
     binds,
     get submits() {
@@ -177,6 +192,10 @@ export async function startSmsc(behaviour: SmscBehaviour = {}) {
     },
     get enquireLinks() {
       return enquireLinks
+    },
+    /** The most submits the client had sent and not yet had answered at one time. */
+    get mostUnanswered() {
+      return mostUnanswered
     },
     async close() {
       for (const s of sessions) s.destroy()

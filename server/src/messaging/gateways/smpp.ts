@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { isIP } from 'node:net'
 import { createRequire } from 'node:module'
 import type { SmppSettings } from '../../messageSettings'
 import { concatenationHeader, encodeSms, partStarts } from '../smsText'
@@ -42,7 +43,9 @@ export function smppGateway(settings: SmppSettings, hooks: GatewayHooks): SmsGat
     const s = smpp.connect({
       url: settings.url,
       auto_enquire_link_period: settings.enquireLinkSeconds * 1000,
-      ...(tls && settings.tlsCaFile ? { ca: fs.readFileSync(settings.tlsCaFile), servername: url.hostname } : {}),
+      ...(tls && settings.tlsCaFile ? { ca: fs.readFileSync(settings.tlsCaFile) } : {}),
+      // The certificate is checked against the host name (SNI only for a name, not an address).
+      ...(tls && !isIP(url.hostname.replace(/^\[|\]$/g, '')) ? { servername: url.hostname } : {}),
     })
     session = s
     s.on(tls ? 'secureConnect' : 'connect', () => {
