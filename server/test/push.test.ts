@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { sendQueuedPushes } from '../src/messaging/push'
 import { runAdmin } from '../src/sim/admin'
 import { backends, demo, Device, second, startTestSystem, type TestSystem } from './helpers'
 
@@ -10,15 +11,20 @@ const ece = createRequire(import.meta.url)('http_ece') as {
   decrypt(body: Buffer, options: { version: string; privateKey: ReturnType<typeof createECDH>; authSecret: Buffer }): Buffer
 }
 
-/** A push service on 127.0.0.1: keeps every message; /gone/… answers 410 as for an unsubscribed browser. */
+/**
+ * A push service on 127.0.0.1: keeps every message; /gone/… answers 410 as for an unsubscribed
+ * browser, /busy/… 503 to its first message.
+ */
 async function startPushService() {
   const received: { path: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = []
+  let busy = 0
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) })
-      res.writeHead(req.url?.startsWith('/gone/') ? 410 : 201).end()
+      const status = req.url?.startsWith('/gone/') ? 410 : req.url?.startsWith('/busy/') && busy++ === 0 ? 503 : 201
+      res.writeHead(status).end()
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -116,6 +122,25 @@ describe.each(backends)('notifications to a closed app (%s)', (backend) => {
       title: 'Load delivered',
       tag: 'load:7300003',
     })
+  })
+
+  it('sends a notice again to a subscription whose push service was busy, after a wait, to that one only', async () => {
+    push = await startPushService()
+    system = await startTestSystem(backend, { ...quiet, RMC_PUSH_ENDPOINT_ORIGINS: push.origin })
+    const phone = new Device(system.url)
+    const tablet = new Device(system.url)
+    await phone.signIn()
+    await tablet.signIn()
+    await phone.call('SubscribePush', browserSubscription(`${push.origin}/send/phone`).params)
+    await tablet.call('SubscribePush', browserSubscription(`${push.origin}/busy/tablet`).params)
+    await admin('confirm', '250101')
+    const t0 = new Date()
+    const round = (afterMs: number) =>
+      sendQueuedPushes(system!.store, system!.settings.messages, new Date(t0.getTime() + afterMs), () => {})
+    expect(await round(0)).toEqual({ sent: 1, removed: 0, failed: 1 })
+    expect(await round(9_000)).toEqual({ sent: 0, removed: 0, failed: 0 })
+    expect(await round(10_000)).toEqual({ sent: 1, removed: 0, failed: 0 })
+    expect(push.received.map((r) => r.path)).toEqual(['/send/phone', '/busy/tablet', '/busy/tablet'])
   })
 
   it('removes a subscription the push service calls gone, and pushes nothing to a device that signed out', async () => {

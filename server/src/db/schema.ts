@@ -162,6 +162,10 @@ export interface Database {
     event_key: string | null
     created_at: string
     sent_at: string | null
+    /** A retry of one subscription's push; null: every subscription of the site. */
+    subscription_id: number | null
+    attempts: Generated<number>
+    next_attempt_at: string | null
   }
 }
 

@@ -96,10 +96,13 @@ export interface PushSendResult {
   failed: number
 }
 
+/** Attempts of one push to one subscription; the waits between them double from 10 s. */
+export const pushAttempts = 5
+
 /**
- * Sends each queued notice to the live subscriptions of its site: only those whose session still
+ * Sends each due notice to the live subscriptions of its site: only those whose session still
  * lives, so a device that signed out hears nothing. A subscription the push service calls gone
- * (404, 410) is removed.
+ * (404, 410) is removed; one it cannot serve now (429, 5xx, no answer) gets the notice again later.
  */
 export async function sendQueuedPushes(
   store: Store,
@@ -108,7 +111,15 @@ export async function sendQueuedPushes(
   log: (line: string) => void,
 ): Promise<PushSendResult> {
   const result = { sent: 0, removed: 0, failed: 0 }
-  const queued = await store.db.selectFrom('push_outbox').selectAll().where('sent_at', 'is', null).orderBy('id').limit(50).execute()
+  const at = now.toISOString()
+  const queued = await store.db
+    .selectFrom('push_outbox')
+    .selectAll()
+    .where('sent_at', 'is', null)
+    .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', at)]))
+    .orderBy('id')
+    .limit(50)
+    .execute()
   if (!queued.length) return result
   const keys = await vapidKeys(store, settings)
   // Subscriptions of sessions that ended some other way (expiry, a password change, a revoked user).
@@ -122,8 +133,9 @@ export async function sendQueuedPushes(
       .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
       .select(['p.id', 'p.endpoint', 'p.p256dh', 'p.auth'])
       .where('p.customer_code', '=', notice.customer_code)
-      .where('s.expires_at', '>', now.toISOString())
+      .where('s.expires_at', '>', at)
     if (notice.address_code !== null) q = q.where('p.address_code', '=', notice.address_code)
+    if (notice.subscription_id !== null) q = q.where('p.id', '=', notice.subscription_id)
     for (const sub of await q.execute()) {
       const outcome = await pushTo(sub, notice.payload, keys, settings)
       if (outcome === 'sent') result.sent++
@@ -132,10 +144,27 @@ export async function sendQueuedPushes(
         await store.db.deleteFrom('push_subscriptions').where('id', '=', sub.id).execute()
       } else {
         result.failed++
-        log(`Push to subscription ${sub.id} failed: ${outcome}`)
+        const attempt = notice.attempts + 1
+        const again = outcome.temporary && attempt < pushAttempts
+        log(`Push to subscription ${sub.id} failed: ${outcome.error}${again ? '; sent again later' : ''}`)
+        if (again)
+          await store.db
+            .insertInto('push_outbox')
+            .values({
+              customer_code: notice.customer_code,
+              address_code: notice.address_code,
+              payload: notice.payload,
+              event_key: null,
+              created_at: at,
+              sent_at: null,
+              subscription_id: sub.id,
+              attempts: attempt,
+              next_attempt_at: new Date(now.getTime() + 10_000 * 2 ** (attempt - 1)).toISOString(),
+            })
+            .execute()
       }
     }
-    await store.db.updateTable('push_outbox').set({ sent_at: now.toISOString() }).where('id', '=', notice.id).execute()
+    await store.db.updateTable('push_outbox').set({ sent_at: at }).where('id', '=', notice.id).execute()
   }
   return result
 }
@@ -146,7 +175,7 @@ async function pushTo(
   payload: string,
   keys: VapidKeys,
   settings: MessageSettings,
-): Promise<'sent' | 'gone' | string> {
+): Promise<'sent' | 'gone' | { temporary: boolean; error: string }> {
   try {
     const request = webPush().generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
       vapidDetails: { subject: settings.vapidSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
@@ -162,8 +191,9 @@ async function pushTo(
     })
     await res.arrayBuffer().catch(() => undefined)
     if (res.status === 404 || res.status === 410) return 'gone'
-    return res.ok ? 'sent' : `HTTP ${res.status}`
+    if (res.ok) return 'sent'
+    return { temporary: res.status === 429 || res.status >= 500, error: `HTTP ${res.status}` }
   } catch (err) {
-    return err instanceof Error ? err.message : String(err)
+    return { temporary: true, error: err instanceof Error ? err.message : String(err) }
   }
 }

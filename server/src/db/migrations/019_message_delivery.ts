@@ -76,6 +76,10 @@ export const messageDelivery = ({ id }: MigrationTools): Migration => ({
       .addColumn('event_key', 'text', (c) => c.unique())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('sent_at', 'text')
+      // A retry goes to the one subscription that failed, after a wait.
+      .addColumn('subscription_id', 'integer')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('next_attempt_at', 'text')
       .execute()
     await db.schema.createIndex('push_outbox_unsent').on('push_outbox').column('sent_at').execute()
   },
