@@ -40,34 +40,33 @@ export function outboxRow(mobile: string, body: string, kind: SmsKind, now: Date
  * Takes up to `limit` due messages and records `sending` before anything reaches the gateway,
  * so a process that dies mid-hand-over leaves a trace. Messages past their validity fail here.
  */
-export async function claimDue(store: Store, now: Date, limit: number): Promise<ClaimedSms[]> {
+export async function claimDue(store: Store, now: Date, limit: number, sweep = true): Promise<ClaimedSms[]> {
   const at = iso(now)
-  await store.db
-    .updateTable('sms_outbox')
-    .set({ state: 'failed', last_error: 'Expired before it could be sent; not sent late', updated_at: at })
-    .where('state', '=', 'queued')
-    .where('expires_at', '<=', at)
-    .execute()
-  const due = await store.db
+  if (sweep)
+    await store.db
+      .updateTable('sms_outbox')
+      .set({ state: 'failed', last_error: 'Expired before it could be sent; not sent late', updated_at: at })
+      .where('state', '=', 'queued')
+      .where('expires_at', 'is not', null)
+      .where('expires_at', '<=', at)
+      .execute()
+  // One statement: the due messages, oldest first, become `sending` (only one sender runs).
+  const due = store.db
     .selectFrom('sms_outbox')
     .select('id')
     .where('state', '=', 'queued')
     .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', at)]))
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', at)]))
     .orderBy('id')
     .limit(limit)
-    .execute()
-  if (!due.length) return []
-  return store.db
+  const claimed = await store.db
     .updateTable('sms_outbox')
     .set((eb) => ({ state: 'sending', sending_since: at, updated_at: at, attempts: eb('attempts', '+', 1) }))
-    .where(
-      'id',
-      'in',
-      due.map((d) => d.id),
-    )
+    .where('id', 'in', due)
     .where('state', '=', 'queued')
     .returning(['id', 'mobile', 'body', 'kind', 'attempts', 'interruptions'])
     .execute()
+  return claimed.sort((a, b) => a.id - b.id)
 }
 
 /** The gateway took the message: one row per part, to be found again by its receipt. */

@@ -99,16 +99,31 @@ export function startSmsSender(store: Store, gateway: SmsGateway, options: Sende
     }
   }
 
-  async function pump() {
-    if (pumping || stopped) return
+  // A pump asked for while one runs runs again right after it.
+  let again = false
+  let lastSweep = 0
+  async function pump(): Promise<void> {
+    if (stopped) return
+    if (pumping) {
+      again = true
+      return
+    }
     pumping = true
+    again = false
     try {
       await start
-      await releaseHeld(store, now(), gateway.receipts)
+      // The sweeps (held messages, expired passwords) twice a second at most, not for every claim.
+      const sweep = Date.now() - lastSweep >= 500
+      if (sweep) {
+        lastSweep = Date.now()
+        await releaseHeld(store, now(), gateway.receipts)
+      }
+      let first = sweep
       while (!stopped && gateway.ready && Date.now() >= pauseUntil) {
         const room = gateway.window - inFlight
-        if (room <= 0) return
-        const batch = await claimDue(store, now(), room)
+        if (room <= 0) break
+        const batch = await claimDue(store, now(), room, first)
+        first = false
         if (!batch.length) break
         for (const sms of batch) {
           inFlight++
@@ -127,6 +142,7 @@ export function startSmsSender(store: Store, gateway: SmsGateway, options: Sende
     } finally {
       pumping = false
     }
+    if (again) return pump()
   }
 
   const tick = () => {
