@@ -28,7 +28,8 @@ const shownNotices = (page: Page) =>
 
 /** A tap on the notification shown: the worker's own click handler runs, as for the user's tap. */
 async function tapNotification(context: BrowserContext) {
-  const [worker] = context.serviceWorkers()
+  // Playwright may see the worker a moment after the page does.
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
   await worker.evaluate(async () => {
     const scope = self as unknown as {
       registration: ServiceWorkerRegistration
