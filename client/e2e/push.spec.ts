@@ -73,14 +73,18 @@ test('a pushed load notice is shown with the app icon, and a tap opens the track
   await expect(page.locator('ion-footer')).toContainText('Order ID:250103')
   await expect(page.locator('ion-footer')).toContainText('Dispached Qty:6')
   expect(await shownNotices(page)).toEqual([])
+})
 
-  // A message opens the inbox.
+test('a pushed message is shown, and a tap opens the inbox', async ({ page, context, baseURL }) => {
+  await context.grantPermissions(['notifications'])
+  await signIn(page)
+  const { cdp, registrationId } = await workerRegistration(page, context)
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: new URL(baseURL!).origin,
     registrationId,
     data: JSON.stringify({ title: 'New message', body: 'Pour moved to 10:30', tag: 'message:9', screen: 'contentarea.messageinbox' }),
   })
-  await expect.poll(async () => (await shownNotices(page)).map((n) => n.title)).toEqual(['New message'])
+  await expect.poll(async () => (await shownNotices(page)).map((n) => [n.title, n.body])).toEqual([['New message', 'Pour moved to 10:30']])
   await tapNotification(context)
   await expect(screenTitle(page, 'Message Inbox')).toBeVisible()
 })
