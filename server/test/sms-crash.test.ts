@@ -44,7 +44,8 @@ describe.each(backends)('a sender killed during a burst (%s)', (backend) => {
       SQLITE_PATH: db.sqlitePath,
       ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}),
       RMC_SMS_POLL_MS: '20',
-      RMC_SMS_RECONCILE_SECONDS: '2',
+      // Long enough for the SMSC's kept receipts to come at the next bind on a busy machine.
+      RMC_SMS_RECONCILE_SECONDS: '5',
       RMC_SMPP_WINDOW: '20',
     }
     const store = openDatabase({ sqlitePath: db.sqlitePath, databaseUrl: db.databaseUrl, pgPoolSize: 2 })

@@ -164,6 +164,8 @@ export function startSmsSender(store: Store, gateway: SmsGateway, options: Sende
     receipt(receipt) {
       // One receipt at a time: matching a held message must see the matches before it.
       const done = receipts.then(async () => {
+        // Messages a dead sender left are held first, so that their receipts find them.
+        await start
         if ((await applyReceipt(store, receipt, now())) === 'applied') return
         // The gateway can answer faster than its own acknowledgement is recorded.
         await Promise.allSettled([...recording])
