@@ -300,8 +300,9 @@ describe.skipIf(!backends.includes('postgres'))('one event, one write', () => {
       const progressBefore = await progress()
       let steps = 0
       for (let round = 0; round < 8; round++) {
+        // Two steps are two fixes of their own time (one truck's two fixes of one instant are one fix).
         const now = new Date()
-        const results = await Promise.all([advanceTruck(a, challan, 10, now), advanceTruck(b, challan, 10, now)])
+        const results = await Promise.all([advanceTruck(a, challan, 10, now), advanceTruck(b, challan, 10, new Date(now.getTime() + 1))])
         steps += results.filter((r) => r !== 'skipped').length
       }
       expect(steps).toBeGreaterThanOrEqual(8)
@@ -428,8 +429,8 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     await client.connect()
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
-      // Each of the five migrations recorded once, by whichever server came first.
-      expect(await one('select count(*) as n from kysely_migration')).toBe(5)
+      // Each of the six migrations recorded once, by whichever server came first.
+      expect(await one('select count(*) as n from kysely_migration')).toBe(6)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 
