@@ -31,6 +31,7 @@ const floors = {
     ['operations/', 2],
     ['sim/', 2],
     ['jobs/', 2],
+    ['messaging/', 2],
     ['db/schema.ts', 0],
     ['db/', 1],
     ['domain/', 0],
@@ -42,6 +43,8 @@ const floors = {
     ['log.ts', 0],
     ['lifecycle.ts', 0],
     ['clusterMetrics.ts', 1],
+    ['settingsReaders.ts', 0],
+    ['messageSettings.ts', 0],
   ],
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
 import { defaultNamespace } from '@rmc/contract'
+import { loadMessageSettings } from './messageSettings'
 import { addressOrNetwork, choice, list, masked, onOff, optional, text, timeZone, url, whole, type SettingKind } from './settingKinds'
 
 /** Folder of the server workspace; the repository root is its parent. */
@@ -210,6 +211,8 @@ export function loadSettings(env: Env = process.env) {
     minPourMinutes: v.RMC_MIN_POUR_MINUTES,
     /** Folder of the built driver's page, served at /driver/. */
     driverAppDir: path.resolve(repoRoot, v.RMC_DRIVER_APP_DIR),
+    /** SMS gateway and Web Push: read and checked by their own readers (messageSettings.ts). */
+    messages: loadMessageSettings(env),
     logLevel: v.RMC_LOG_LEVEL,
     shutdownGraceMs: v.RMC_SHUTDOWN_GRACE_S * 1000,
     /** A scrape of /metrics carrying this bearer token is answered from any address. */

@@ -9,10 +9,12 @@ import { createDriverApi } from './http/driverApi'
 import { listenForTrackers, type GpsListener } from './http/gpsListener'
 import { createGpsReceiver, fixRulesOf, type GpsReceiver } from './http/gpsReceiver'
 import { refuseIllFormedHost } from './http/guards'
+import { smsReceiptsEndpoint } from './http/smsReceipts'
 import { serveApp, serveFolder } from './http/static'
 import { asOneCaller } from './db/sqlite-driver'
 import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive'
 import { startSimulator, type Simulator } from './sim/simulator'
+import { startMessaging, type Messaging } from './messaging'
 import { createSoapEndpoint } from './soap/endpoint'
 import { serverDir, type Settings } from './settings'
 import { createLogger, type LogDestination, type Logger } from './log'
@@ -34,6 +36,8 @@ export interface RunningSystem {
   gpsPort: number | undefined
   /** The truck simulator while this process is the one that runs it. */
   readonly simulator: Simulator | undefined
+  /** The SMS and push sender while this process is the one that runs it. */
+  readonly messaging: Messaging | undefined
   logger: Logger
   /**
    * Stops taking requests, lets those in flight finish (at most `graceMs`, default none:
@@ -94,6 +98,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const soap = createSoapEndpoint({ store, settings, log, logError, now }, publicBase)
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
+  const smsReceipts = smsReceiptsEndpoint(store, settings.messages.http, now)
   const gps = createGpsReceiver({ store, settings, log, now })
   const driverApi = createDriverApi({ store, settings, now })
   const driverApp = serveApp(settings.driverAppDir, '/driver/', "The driver's page is not built yet: run npm start\n")
@@ -103,12 +108,18 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const server = http.createServer((req, res) => asOneCaller(() => handle(req, res)))
   const lifecycle = drainable(server)
   // The jobs this process may run, filled in once the server listens.
-  const jobs: { simulator?: Awaited<ReturnType<typeof runExclusively<Simulator>>> } = {}
+  const jobs: {
+    simulator?: Awaited<ReturnType<typeof runExclusively<Simulator>>>
+    messaging?: Awaited<ReturnType<typeof runExclusively<Messaging>>>
+  } = {}
   const health = healthChecks({
     store,
     workerIndex: options.workerIndex ?? 0,
     draining: () => lifecycle.draining,
-    jobs: [{ name: 'simulator', key: jobLockKeys.simulator, enabled: settings.simulator, runsHere: () => !!jobs.simulator?.current }],
+    jobs: [
+      { name: 'simulator', key: jobLockKeys.simulator, enabled: settings.simulator, runsHere: () => !!jobs.simulator?.current },
+      { name: 'messageSender', key: jobLockKeys.messages, enabled: true, runsHere: () => !!jobs.messaging?.current },
+    ],
   })
   const metrics = metricsEndpoint(settings, options.metrics)
   const unprobe = [
@@ -126,6 +137,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url, note)
       if ((await health(req, res, url, note)) || (await metrics(req, res, url, note))) return
+      if (await smsReceipts(req, res, url)) return
       // Behind one TLS proxy, trackers need no second port.
       if (url.pathname === '/gps' || url.pathname === '/gps/') return await gps.handle(req, res, url)
       if (await driverApi(req, res, url)) return
@@ -199,6 +211,16 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
         log,
       })
     : undefined)
+  // One sender drains the outbox across every process and server.
+  const messaging = (jobs.messaging = await runExclusively({
+    name: 'Message sender',
+    databaseUrl: settings.databaseUrl,
+    key: jobLockKeys.messages,
+    retryMs: settings.jobLockRetryMs,
+    runsWithoutDatabaseLock: (options.workerIndex ?? 1) === 1,
+    start: () => startMessaging(store, settings.messages, { now, log }),
+    log,
+  }))
 
   let closing: Promise<void> | undefined
   return {
@@ -211,10 +233,14 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     get simulator() {
       return simulator?.current
     },
+    get messaging() {
+      return messaging.current
+    },
     close: (graceMs = 0) =>
       (closing ??= (async () => {
         await lifecycle.drain(graceMs)
         await simulator?.stop()
+        await messaging.stop()
         await trackers?.close()
         await gps.close()
         for (const remove of unprobe) remove()
