@@ -89,7 +89,8 @@ probed('rmc_simulator_lag_seconds', "How far the truck simulator's rounds run be
 /** Counts read from the database at each scrape; every worker reads the same, so the cluster takes one. */
 export interface DatabaseCounts {
   liveSessions: number
-  sms: { queued: number; sent: number; failed?: number }
+  /** Messages of the outbox by state (queued, sending, sent, delivered, failed). */
+  sms: Record<string, number>
   oldestQueuedSmsSeconds: number
 }
 let counts: (() => Promise<DatabaseCounts>) | undefined
@@ -125,7 +126,7 @@ new client.Gauge({
   async collect() {
     const c = await databaseCounts()
     this.reset()
-    for (const [state, n] of Object.entries(c?.sms ?? {})) if (n !== undefined) this.set({ state }, n)
+    for (const [state, n] of Object.entries(c?.sms ?? {})) this.set({ state }, n)
   },
 })
 

@@ -12,20 +12,22 @@ export async function readDatabaseCounts(store: DbHandle, now: Date, sessionIdle
     .where('expires_at', '>', nowIso)
     .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '>', idleSince))
     .executeTakeFirst()
-  const outbox = await db
+  const byState = await db
     .selectFrom('sms_outbox')
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as('total'),
-      eb.fn.count<number | string>('sent_at').as('sent'),
-      eb.fn.min<string | null>(eb.case().when('sent_at', 'is', null).then(eb.ref('created_at')).end()).as('oldest'),
-    ])
+    .select((eb) => ['state', eb.fn.countAll<number | string>().as('n')])
+    .groupBy('state')
+    .execute()
+  const oldestQueued = await db
+    .selectFrom('sms_outbox')
+    .select((eb) => eb.fn.min<string | null>('created_at').as('oldest'))
+    .where('state', '=', 'queued')
     .executeTakeFirst()
-  const total = Number(outbox?.total ?? 0)
-  const sent = Number(outbox?.sent ?? 0)
-  const oldest = outbox?.oldest ? Date.parse(outbox.oldest) : NaN
+  const sms: DatabaseCounts['sms'] = { queued: 0, sent: 0, failed: 0 }
+  for (const row of byState) sms[row.state] = Number(row.n)
+  const oldest = oldestQueued?.oldest ? Date.parse(oldestQueued.oldest) : NaN
   return {
     liveSessions: Number(sessions?.n ?? 0),
-    sms: { queued: total - sent, sent },
+    sms,
     oldestQueuedSmsSeconds: Number.isNaN(oldest) ? 0 : Math.max(0, (now.getTime() - oldest) / 1000),
   }
 }
