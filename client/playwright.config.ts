@@ -44,6 +44,7 @@ export default defineConfig({
       PORT: String(port),
       SQLITE_PATH: join(dataDir, 'rmc.sqlite'),
       RMC_SIMULATOR: 'off',
+      RMC_WORKERS: '1',
       RMC_TIME_ZONE: supplierZone,
       RMC_DEMO_USER: 'demo',
       RMC_DEMO_PASSWORD: 'demo1234',

@@ -54,6 +54,7 @@ async function startServer(appDir) {
       SQLITE_PATH: join(dataDir, 'rmc.sqlite'),
       DATABASE_URL: '',
       RMC_SIMULATOR: 'off',
+      RMC_WORKERS: '1',
       RMC_TIME_ZONE: 'Asia/Kolkata',
       RMC_DEMO: 'on',
       RMC_DEMO_USER: demo.userid,

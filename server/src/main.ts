@@ -14,7 +14,10 @@ function startupLines(settings: Settings, url: string) {
 async function serve(settings: Settings) {
   const system = await startSystem(settings, workerIndex ? { workerIndex, prepared: true } : {})
   if (workerIndex) process.send?.({ ready: system.url })
-  else startupLines(settings, system.url)
+  else {
+    startupLines(settings, system.url)
+    console.log(`1 server process (RMC_WORKERS=1): pid ${process.pid}`)
+  }
   const stop = (signal: string) => {
     if (!workerIndex) console.log(`${signal}: stopping`)
     system.close().then(

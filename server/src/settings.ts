@@ -73,10 +73,15 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`Setting ${name} must be "on" or "off", got "${raw}"`)
 }
 
+/** Worker processes when RMC_WORKERS is not set: one per core, at most four. */
+export function defaultWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores))
+}
+
 function workerCount(env: Env): number {
   const raw = (env.RMC_WORKERS ?? '').trim().toLowerCase()
   if (raw === 'auto') return os.availableParallelism()
-  return int(env, 'RMC_WORKERS', 1, 1, 256)
+  return int(env, 'RMC_WORKERS', defaultWorkers(), 1, 256)
 }
 
 /**

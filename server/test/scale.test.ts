@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -9,9 +10,10 @@ import { sql, type LogEvent } from 'kysely'
 import pg from 'pg'
 import { operationByName, servicePath, type OperationName } from '@rmc/contract'
 import { openDatabase, statementCacheSize, type DbHandle } from '../src/db/connect'
+import { compressFrom } from '../src/http/compress'
 import { asOneCaller, FairQueue, StatementCache } from '../src/db/sqlite-driver'
 import { callOperation } from '../src/service'
-import { defaultPgPoolSize, loadSettings, serverDir } from '../src/settings'
+import { defaultPgPoolSize, defaultWorkers, loadSettings, serverDir } from '../src/settings'
 import { advanceTruck } from '../src/sim/supplier'
 import { backends, demo, Device, envelope, freshDatabase, ns, seeded, startTestSystem, type TestSystem } from './helpers'
 
@@ -240,7 +242,7 @@ describe('compressed answers', () => {
     system = undefined
   })
 
-  it('gzips answers over 1 kB for callers that accept it, and only those', async () => {
+  it('gzips answers of 2 kB and more for callers that accept it, and only those', async () => {
     system = await startTestSystem('sqlite')
     const device = new Device(system.url)
     await device.signIn()
@@ -251,9 +253,14 @@ describe('compressed answers', () => {
       Challanno: '',
     })
     const small = envelope('Manage_Receivable', { ...demo })
+    // The active orders of the demo site: more than a kilobyte, less than two.
+    const middling = envelope('FetchActiveOrder', { ...demo })
+    const middlingSize = (await rawPost(system.url, middling, { Cookie: device.cookie! })).body.length
+    expect(middlingSize).toBeGreaterThan(1024)
+    expect(middlingSize).toBeLessThan(compressFrom)
     const plain = await rawPost(system.url, big, { Cookie: device.cookie! })
     expect(plain.headers['content-encoding']).toBeUndefined()
-    expect(plain.body.length).toBeGreaterThan(1024)
+    expect(plain.body.length).toBeGreaterThanOrEqual(compressFrom)
     const cases: [string, string, Record<string, string>, boolean][] = [
       ['gzip', big, { 'Accept-Encoding': 'gzip' }, true],
       ['a list with gzip among others', big, { 'Accept-Encoding': 'br;q=1.0, gzip;q=0.5, deflate' }, true],
@@ -261,6 +268,7 @@ describe('compressed answers', () => {
       ['gzip refused', big, { 'Accept-Encoding': 'gzip;q=0, deflate' }, false],
       ['another coding only', big, { 'Accept-Encoding': 'br' }, false],
       ['a small answer', small, { 'Accept-Encoding': 'gzip' }, false],
+      ['an answer under 2 kB', middling, { 'Accept-Encoding': 'gzip' }, false],
     ]
     for (const [name, body, headers, gzipped] of cases) {
       const res = await rawPost(system.url, body, { Cookie: device.cookie!, ...headers })
@@ -270,7 +278,44 @@ describe('compressed answers', () => {
       expect(Number(res.headers['content-length']), name).toBe(res.body.length)
       const text = (gzipped ? zlib.gunzipSync(res.body) : res.body).toString('utf8')
       if (body === big) expect(text, name).toBe(plain.body.toString('utf8'))
-      else expect(text, name).toContain('Manage_ReceivableResult')
+      else expect(text, name).toMatch(/Manage_ReceivableResult|FetchActiveOrderResult/)
+    }
+  })
+})
+
+describe('answer writes', () => {
+  it('writes each answer to the socket once: status line, headers and body together, compressed or not', async () => {
+    const system = await startTestSystem('sqlite')
+    try {
+      const device = new Device(system.url)
+      await device.signIn()
+      const writes: number[] = []
+      const proto = net.Socket.prototype as unknown as Record<'_write' | '_writev', (...a: unknown[]) => unknown>
+      const spies = (['_write', '_writev'] as const).map((name) => {
+        const original = proto[name]
+        proto[name] = function (this: net.Socket, ...args: unknown[]) {
+          if (this.localPort === system.port) writes.push(1)
+          return original.apply(this, args)
+        }
+        return () => (proto[name] = original)
+      })
+      try {
+        const big = envelope('FetchVehicleDetails', { ...demo, Customercode: demo.customercode, orderno: seeded.threeStates, Challanno: '' })
+        for (const [body, encoding] of [
+          [envelope('FetchActiveOrder', { ...demo }), 'gzip'],
+          [big, 'gzip'],
+          [big, 'identity'],
+        ]) {
+          writes.length = 0
+          const res = await rawPost(system.url, body, { Cookie: device.cookie!, 'Accept-Encoding': encoding })
+          expect(res.status).toBe(200)
+          expect(writes, `${encoding} ${res.body.length} bytes`).toHaveLength(1)
+        }
+      } finally {
+        for (const restore of spies) restore()
+      }
+    } finally {
+      await system.stop()
     }
   })
 })
@@ -329,7 +374,7 @@ function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, tsxMain, {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', RMC_DEMO: 'on', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
+      env: { ...process.env, PORT: '0', RMC_DEMO: 'on', RMC_WORKERS: '1', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -369,6 +414,23 @@ describe('worker processes', () => {
     [64, 8, 2],
   ])('gives each of %i workers on %i cores a pool of %i PostgreSQL connections', (workers, cores, size) => {
     expect(defaultPgPoolSize(workers, cores)).toBe(size)
+  })
+
+  it.each([
+    // cores, workers when RMC_WORKERS is not set
+    [1, 1],
+    [2, 2],
+    [4, 4],
+    [15, 4],
+  ])('starts on %i cores with %i worker processes by default', (cores, workers) => {
+    expect(defaultWorkers(cores)).toBe(workers)
+  })
+
+  it('takes RMC_WORKERS as given: 1 is one process, auto one per core', () => {
+    expect(loadSettings({}).workers).toBe(defaultWorkers())
+    expect(loadSettings({ RMC_WORKERS: '1' }).workers).toBe(1)
+    expect(loadSettings({ RMC_WORKERS: 'auto' }).workers).toBe(os.availableParallelism())
+    expect(() => loadSettings({ RMC_WORKERS: '0' })).toThrow(/RMC_WORKERS/)
   })
 
   it('takes RMC_PG_POOL_SIZE over the default', () => {

@@ -5,6 +5,7 @@ import { sessionCookie } from '../operations/sessions'
 import { callOperation, type ServiceDeps } from '../service'
 import { buildWsdl } from './wsdl'
 import { compressible, sendBody } from '../http/compress'
+import { createPacer } from '../http/pacing'
 import { readTree, type XmlElement } from './read-tree'
 import { answerDocument, buildDocument, soap11Ns, soap12Ns } from './xml'
 
@@ -110,6 +111,8 @@ export function readEnvelope(xml: string): { version: Version; operation: string
 export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: IncomingMessage) => string) {
   // Keyed by the address it names, which follows the Host header: only a few are kept.
   const wsdlCache = new BoundedMap<string, string>(8)
+  // Calls are worked on in short rounds, so that new connections are taken in between.
+  const pacer = createPacer()
 
   return async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -134,6 +137,7 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
     try {
       refuse(checkSoapPost(req, deps.settings))
       const raw = await readBody(req, deps.settings.maxBodyBytes)
+      await pacer.turn()
       let xml: string
       try {
         xml = utf8.decode(raw)

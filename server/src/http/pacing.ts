@@ -1,0 +1,58 @@
+/**
+ * Work on requests in short rounds, so the event loop comes back to its sockets often.
+ *
+ * libuv accepts one new connection per turn of the event loop. A turn that answers every
+ * request read in it lasts as long as all of them take together (200 busy connections:
+ * some 40 ms), so connections opened meanwhile wait seconds in the kernel's accept queue
+ * before their first request is even read. Requests that take their turn here run at most
+ * `roundMs` of work per loop turn; the rest wait for the next turn, in order of arrival.
+ */
+export interface Pacer {
+  /** Resolves when this request may do its work; its synchronous part runs before the next one is let in. */
+  turn(): Promise<void>
+  /** Requests waiting for a later round. */
+  readonly waiting: number
+}
+
+export interface PacerOptions {
+  /** Work per loop turn before the rest waits for the next one. */
+  roundMs?: number
+  /** Monotonic clock in ms (tests give their own). */
+  now?: () => number
+  /** Runs a callback in the loop's check phase (setImmediate). */
+  defer?: (run: () => void) => void
+}
+
+export const defaultRoundMs = 1
+
+export function createPacer(options: PacerOptions = {}): Pacer {
+  const roundMs = options.roundMs ?? defaultRoundMs
+  const now = options.now ?? (() => performance.now())
+  const defer = options.defer ?? ((run) => setImmediate(run))
+  const waiting: (() => void)[] = []
+  let started: number | undefined
+
+  // Each waiting request has a callback of its own in the check phase, so the promise work
+  // a grant starts (reading, the database, writing the answer) runs before the clock is
+  // read again. Callbacks deferred while the phase runs belong to the next loop turn, in
+  // order: the round's reset comes before the requests it sent on.
+  function tryGrant() {
+    const t = now()
+    if (started === undefined) {
+      started = t
+      defer(() => (started = undefined))
+    }
+    if (t - started >= roundMs) return defer(tryGrant)
+    waiting.shift()?.()
+  }
+  return {
+    turn: () =>
+      new Promise<void>((grant) => {
+        waiting.push(grant)
+        defer(tryGrant)
+      }),
+    get waiting() {
+      return waiting.length
+    },
+  }
+}
