@@ -162,6 +162,30 @@ describe('SQLite access', () => {
     db.close()
   })
 
+  it('opens a database with the planner averages but without sample statistics, which would re-plan every bound query', async () => {
+    const dir = await freshDatabase('sqlite')
+    const raw = new SQLite(dir.sqlitePath)
+    raw.exec('create table t (site text, n integer); create index t_site on t (site)')
+    const insert = raw.prepare('insert into t values (?, ?)')
+    raw.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`site ${i % 200}`, i)
+    })()
+    raw.exec('analyze')
+    expect(raw.prepare('select count(*) as n from sqlite_stat4').get()).not.toEqual({ n: 0 })
+    raw.close()
+    const store = openDatabase(dir)
+    try {
+      const count = async (table: string) => (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(store.db)).rows[0].n
+      expect(await count('sqlite_stat4')).toBe(0)
+      expect(await count('sqlite_stat1')).toBeGreaterThan(0)
+      const plan = await sql<{ detail: string }>`explain query plan select n from t where site = ${'site 7'}`.execute(store.db)
+      expect(plan.rows.map((r) => r.detail).join()).toMatch(/USING INDEX t_site/)
+    } finally {
+      await store.close()
+      await dir.drop()
+    }
+  })
+
   it('serves callers first come, first served: every statement of an earlier caller goes before a later caller', async () => {
     const dir = await freshDatabase('sqlite')
     const store = openDatabase(dir)
