@@ -13,6 +13,9 @@ import { dashboardLocation, landingLocation } from './firstScreen'
  */
 export const firstPaintId = 'first-paint'
 
+/** A text drawn by the style sheet (::before): the page's copy of a screen adds no second text to find in the document. */
+const text = (t: string) => ` data-fp-text="${escape(t)}"`
+
 // Pictures load lazily: a hidden screen's never load, the shown one's are preloaded by the page's script.
 const escape = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
 
@@ -26,12 +29,12 @@ function dashboard(base: string): string {
   const tiles = dashboardTiles
     .map(
       (t) =>
-        `<div class="dashboard-tile dashboard-tile-${t.tone}"><img class="dashboard-tile-image" src="${base}img/${t.image}" alt="" width="96" height="96" loading="lazy"><span class="dashboard-tile-text">${escape(t.text)}</span></div>`,
+        `<div class="dashboard-tile dashboard-tile-${t.tone}"><img class="dashboard-tile-image" src="${base}img/${t.image}" alt="" width="96" height="96" loading="lazy"><span class="dashboard-tile-text"${text(t.text)}></span></div>`,
     )
     .join('')
   return (
     `<div class="fp-screen" data-fp-screen="${dashboardLocation}">` +
-    `<div class="fp-header"><span class="fp-button">${icon(menu)}</span><span class="fp-title">${escape(label.rmcordertracking)}</span>` +
+    `<div class="fp-header"><span class="fp-button">${icon(menu)}</span><span class="fp-title"${text(label.rmcordertracking)}></span>` +
     `<span class="fp-button">${icon(logOutOutline)}</span></div>` +
     `<div class="fp-content"><div class="dashboard-tiles">${tiles}</div></div></div>`
   )
@@ -41,13 +44,13 @@ function landing(base: string): string {
   const cards = landingCards
     .map(
       (c) =>
-        `<li><div class="landing-card"><img class="landing-card-icon" src="${base}img/${c.icon}" alt="" width="44" height="44" loading="lazy"><span class="landing-card-text">${escape(c.text)}</span>` +
+        `<li><div class="landing-card"><img class="landing-card-icon" src="${base}img/${c.icon}" alt="" width="44" height="44" loading="lazy"><span class="landing-card-text"${text(c.text)}></span>` +
         `<svg class="landing-card-detail" viewBox="0 0 512 512" aria-hidden="true"><path d="M184 112l144 144-144 144"/></svg></div></li>`,
     )
     .join('')
   return (
     `<div class="fp-screen" data-fp-screen="${landingLocation}"><div class="fp-content"><div class="landing-body">` +
-    `<header class="landing-band"><h1 class="landing-band-title">RMC</h1><p class="landing-band-subtitle">Ready Mix Concrete</p></header>` +
+    `<header class="landing-band"><h1 class="landing-band-title"${text('RMC')}></h1><p class="landing-band-subtitle"${text('Ready Mix Concrete')}></p></header>` +
     `<div class="landing-logo-area"><img class="landing-logo" src="${base}img/${landingLogo}" alt="" width="240" height="150" loading="lazy"></div>` +
     `<ul class="landing-cards">${cards}</ul></div></div></div>`
   )
