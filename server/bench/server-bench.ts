@@ -106,14 +106,13 @@ interface Server {
   pids: number[]
 }
 
-function launch(args: string[], env: Record<string, string | undefined>, ready: RegExp): Promise<Server> {
+function launch(args: string[], env: Record<string, string | undefined>, ready: RegExp, workers = 1): Promise<Server> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout!.on('data', (c) => {
       out += c
       const m = ready.exec(out)
-      const workers = env.RMC_WORKERS ? Number(env.RMC_WORKERS) : defaultWorkers()
       const pids = /worker processes: ([\d, ]+)/.exec(out)
       if (m && (workers === 1 || pids)) resolve({ child, url: m[1], pids: pids ? pids[1].split(', ').map(Number) : [child.pid!] })
     })
@@ -268,6 +267,7 @@ async function withServer<T>(env: Record<string, string | undefined>, work: (s: 
     ['--max-semi-space-size=2', '--enable-source-maps', 'dist/main.js'],
     { PORT: '0', RMC_SIMULATOR: 'off', MALLOC_MMAP_THRESHOLD_: '131072', ...env },
     /RMC system running at (http:\/\/\S+)\//,
+    env.RMC_WORKERS ? Number(env.RMC_WORKERS) : defaultWorkers(),
   )
   try {
     const endpoint = `${server.url}${servicePath}`
@@ -375,7 +375,7 @@ async function crowd(name: string, url: string, body: string, headers: Record<st
 function gzipFigures(sample: string): string[] {
   const lines: string[] = []
   for (const size of [512, 1024, 1536, 2048, 3072, 4096, 8192]) {
-    const body = sample.repeat(Math.ceil(size / sample.length)).slice(0, size)
+    const body = (sample.length >= size ? sample : sample.repeat(Math.ceil(size / sample.length))).slice(0, size)
     const runs = 2000
     const t = process.hrtime.bigint()
     let packed = 0

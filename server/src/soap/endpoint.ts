@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { operationByName, operations, servicePath } from '@rmc/contract'
-import { BoundedMap, checkSoapAction, checkSoapPost, checkXmlShape, type Refusal } from '../http/guards'
+import { BoundedMap, checkSoapAction, checkSoapPost, xmlShapeLimits, type Refusal } from '../http/guards'
 import { sessionCookie } from '../operations/sessions'
 import { callOperation, type ServiceDeps } from '../service'
 import { buildWsdl } from './wsdl'
 import { compressible, sendBody } from '../http/compress'
 import { createPacer } from '../http/pacing'
-import { readTree, type XmlElement } from './read-tree'
+import { DoctypeRefused, readTree, ShapeRefused, type XmlElement } from './read-tree'
 import { answerDocument, buildDocument, soap11Ns, soap12Ns } from './xml'
 
 type Version = '1.1' | '1.2'
@@ -81,14 +81,17 @@ function cookieToken(req: IncomingMessage): string | undefined {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
-/** Reads a SOAP 1.1 or 1.2 envelope: its version, operation element and parameter texts. */
+/**
+ * Reads a SOAP 1.1 or 1.2 envelope in one pass that also checks its shape (a DTD,
+ * nesting, sizes, unsafe names, disallowed characters): its version, operation element
+ * and parameter texts.
+ */
 export function readEnvelope(xml: string): { version: Version; operation: string; params: Record<string, string> } {
-  // SOAP messages must not carry a DTD; refusing them also keeps entity tricks out.
-  if (/<!DOCTYPE/i.test(xml)) throw new Fault('Client', 'A SOAP message must not contain a document type declaration')
   let root: XmlElement
   try {
-    root = readTree(xml)
+    root = readTree(xml, xmlShapeLimits)
   } catch (err) {
+    if (err instanceof ShapeRefused || err instanceof DoctypeRefused) throw new Fault('Client', err.message)
     throw new Fault('Client', `The request is not well-formed XML: ${err instanceof Error ? err.message : String(err)}`)
   }
   if (root.local !== 'Envelope' || (root.ns !== soap11Ns && root.ns !== soap12Ns))
@@ -144,7 +147,6 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
       } catch {
         throw new Fault('Client', 'The request is not valid UTF-8')
       }
-      refuse(checkXmlShape(xml))
       const envelope = readEnvelope(xml)
       version = envelope.version
       const op = operationByName.get(envelope.operation)
