@@ -69,8 +69,7 @@ describe.each(backends)('service at scale (%s)', (backend) => {
             const plan = (await explain(store, backend, q.sql, q.parameters as unknown[])).join('\n')
             if (backend === 'sqlite') {
               expect(plan, `${op}: ${q.sql}`).not.toMatch(/^SCAN /m)
-              // Placed and confirmed orders are two ranges of one index: only the answer itself is sorted.
-              if (op !== 'FetchListOfOrders') expect(plan, `${op}: ${q.sql}`).not.toMatch(/TEMP B-TREE/)
+              expect(plan, `${op}: ${q.sql}`).not.toMatch(/TEMP B-TREE/)
             } else expect(plan, `${op}: ${q.sql}`).not.toMatch(/Seq Scan/)
             plans.push(`${op}: ${plan}`)
           }
@@ -85,8 +84,12 @@ describe.each(backends)('service at scale (%s)', (backend) => {
             /Fetchorderdetails: SEARCH o USING INDEX orders_site_despatch \(customer_code=\? AND address_code=\? AND despatch_date=\?\)/,
           )
           expect(joined).toMatch(/FetchEditCloseorderdetails: SEARCH c USING INDEX order_changes_site/)
+          // The open orders have an index of their own, which holds no closed order.
+          expect(joined).toMatch(/FetchListOfOrders: SEARCH orders USING COVERING INDEX orders_site_open_number/)
         } else {
-          expect(joined).toMatch(/FetchActiveOrder:[^]*orders_site_status_despatch/)
+          expect(joined).toMatch(/FetchListOfOrders:[^]*orders_site_open_number/)
+          // Either index holds the confirmed orders apart from the closed ones.
+          expect(joined).toMatch(/FetchActiveOrder:[^]*(orders_site_status_despatch|orders_site_open_number)/)
           expect(joined).toMatch(/FetchEditCloseorderdetails:[^]*order_changes_site/)
         }
       } finally {
@@ -175,7 +178,8 @@ describe('SQLite access', () => {
     raw.close()
     const store = openDatabase(dir)
     try {
-      const count = async (table: string) => (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(store.db)).rows[0].n
+      const count = async (table: string) =>
+        (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(store.db)).rows[0].n
       expect(await count('sqlite_stat4')).toBe(0)
       expect(await count('sqlite_stat1')).toBeGreaterThan(0)
       const plan = await sql<{ detail: string }>`explain query plan select n from t where site = ${'site 7'}`.execute(store.db)
@@ -324,7 +328,12 @@ describe('answer writes', () => {
         return () => (proto[name] = original)
       })
       try {
-        const big = envelope('FetchVehicleDetails', { ...demo, Customercode: demo.customercode, orderno: seeded.threeStates, Challanno: '' })
+        const big = envelope('FetchVehicleDetails', {
+          ...demo,
+          Customercode: demo.customercode,
+          orderno: seeded.threeStates,
+          Challanno: '',
+        })
         for (const [body, encoding] of [
           [envelope('FetchActiveOrder', { ...demo }), 'gzip'],
           [big, 'gzip'],
