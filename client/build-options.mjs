@@ -168,7 +168,10 @@ export function firstScreenScript(chooseScreen, filesByScreen, painted = []) {
 /** The rules that show the painted screen the script named, and no other. */
 function shownScreenRules(painted) {
   return painted
-    .map((at) => `html[data-first-paint="${at}"] #first-paint,html[data-first-paint="${at}"] #first-paint [data-fp-screen="${at}"]{display:block}`)
+    .map(
+      (at) =>
+        `html[data-first-paint="${at}"] #first-paint,html[data-first-paint="${at}"] #first-paint [data-fp-screen="${at}"]{display:block}`,
+    )
     .join('')
 }
 
