@@ -263,8 +263,8 @@ const call = (op: string, params: Record<string, string>, cookie: string) => ({
 
 async function withServer<T>(env: Record<string, string | undefined>, work: (s: Server, endpoint: string, cookie: string) => Promise<T>) {
   const server = await launch(
-    // As npm start runs it: a young generation of at most 2 MB semi-spaces, large blocks always mapped.
-    ['--max-semi-space-size=2', '--enable-source-maps', 'dist/main.js'],
+    // As npm start runs it: a young generation of at most 4 MB semi-spaces, large blocks always mapped.
+    ['--max-semi-space-size=4', '--enable-source-maps', 'dist/main.js'],
     { PORT: '0', RMC_SIMULATOR: 'off', MALLOC_MMAP_THRESHOLD_: '131072', ...env },
     /RMC system running at (http:\/\/\S+)\//,
     env.RMC_WORKERS ? Number(env.RMC_WORKERS) : defaultWorkers(),
