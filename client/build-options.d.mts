@@ -6,7 +6,12 @@ export declare const rolldownOptions: {
 export declare function precompressFolder(dir: string): Promise<void>
 export declare function precompress(): Plugin
 export declare function ionicElementsPerModule(): Plugin
-export declare function firstScreenScript(chooseScreen: string, filesByScreen: Record<string, string[]>, painted?: string[]): string
+export declare function firstScreenScript(
+  chooseScreen: string,
+  filesByScreen: Record<string, string[]>,
+  painted?: string[],
+  app?: { entry: string; preloads: string[] },
+): string
 export declare function firstScreenPage(
   chooseScreen: string,
   screens: Record<string, string[]>,

@@ -155,14 +155,25 @@ function chunkFiles(bundle, moduleSuffix) {
 }
 
 /**
- * The page's first script, run before the body is painted. It preloads the first
- * screen's files, and when the page itself paints that screen (`painted`) and the
- * address is a fresh start's ("/") or that screen's, it names the screen on the root
- * element (`data-first-paint`), which shows its markup. `chooseScreen` is the text of a
- * function expression taking the page's localStorage and returning a key of `filesByScreen`.
+ * The page's first script, run before the body is painted. It picks the first screen
+ * from the stored flags and preloads its files (`filesByScreen`; `chooseScreen` is the
+ * text of a function expression taking the page's localStorage and returning one of its
+ * keys). When the page itself paints that screen (`painted`) and the address is a fresh
+ * start's ("/") or that screen's, it names the screen on the root element
+ * (`data-first-paint`), which shows its markup. With `app` (the entry module and the
+ * modules it imports) the script also starts the app: at once, or, when the page paints,
+ * after that first frame, so the paint waits on no script but this one. The screen's
+ * pictures are asked for at once either way.
  */
-export function firstScreenScript(chooseScreen, filesByScreen, painted = []) {
-  return `(function(){try{var first=(${chooseScreen})(localStorage),files=${JSON.stringify(filesByScreen)}[first]||[],at=location.pathname;files.forEach(function(href){var l=document.createElement('link');if(/\\.css$/.test(href)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.(png|jpe?g|gif|webp|svg)$/.test(href)){l.rel='preload';l.as='image';l.fetchPriority='high'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=href;document.head.appendChild(l)});if(${JSON.stringify(painted)}.indexOf(first)>=0&&(at==='/'||at==='/index.html'||at===first))document.documentElement.setAttribute('data-first-paint',first)}catch(e){}})()\n`
+export function firstScreenScript(chooseScreen, filesByScreen, painted = [], app = undefined) {
+  return `(function(){var first='';try{first=(${chooseScreen})(localStorage)}catch(e){}
+var files=${JSON.stringify(filesByScreen)}[first]||[],app=${JSON.stringify(app ?? null)},at=location.pathname,started=false,
+picture=function(href){return /\\.(png|jpe?g|gif|webp|svg)$/.test(href)},
+link=function(href){try{var l=document.createElement('link');if(/\\.css$/.test(href)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(picture(href)){l.rel='preload';l.as='image';l.fetchPriority='high'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=href;document.head.appendChild(l)}catch(e){}},
+start=function(){if(started)return;started=true;(app?app.preloads:[]).concat(files.filter(function(f){return !picture(f)})).forEach(link);if(app){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=app.entry;document.head.appendChild(s)}};
+files.filter(picture).forEach(link);
+if(${JSON.stringify(painted)}.indexOf(first)>=0&&(at==='/'||at==='/index.html'||at===first)){try{document.documentElement.setAttribute('data-first-paint',first);requestAnimationFrame(function(){setTimeout(start,0)})}catch(e){}setTimeout(start,100)}else start()})()
+`
 }
 
 /** The rules that show the painted screen the script named, and no other. */
@@ -206,7 +217,19 @@ export function firstScreenPage(chooseScreen, screens, paint) {
         const filesByScreen = {}
         for (const [screen, modules] of Object.entries(screens))
           filesByScreen[screen] = [...new Set(modules.flatMap((m) => (m.startsWith('/src/') ? chunkFiles(bundle, m) : [m])))]
-        const source = firstScreenScript(chooseScreen, filesByScreen, paint?.painted ?? [])
+        let html = _html
+        let app
+        if (paint) {
+          // The app's entry and its preloads leave the page: the first script starts them once the page has painted.
+          const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
+          if (!entry) throw new Error('rmc-first-screen-page: no entry script in the page')
+          const preloads = []
+          html = html
+            .replace(entry[0], '')
+            .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_, href) => (preloads.push(href), ''))
+          app = { entry: entry[1], preloads }
+        }
+        const source = firstScreenScript(chooseScreen, filesByScreen, paint?.painted ?? [], app)
         script = { fileName: `assets/first-screen-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.js`, source }
         const tags = [{ tag: 'script', attrs: { src: `/${script.fileName}` }, injectTo: 'head-prepend' }]
         if (!paint) return tags
@@ -218,7 +241,7 @@ export function firstScreenPage(chooseScreen, screens, paint) {
         // The app's style sheets go after the page's paint: a style sheet blocks the painting of
         // what follows it only, and the app's scripts still wait for it before they run.
         const sheets = []
-        const html = _html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => (sheets.push(link.trim()), ''))
+        html = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => (sheets.push(link.trim()), ''))
         return { html: html.replace('</body>', `${sheets.join('')}</body>`), tags }
       },
     },
