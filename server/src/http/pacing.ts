@@ -31,25 +31,43 @@ export function createPacer(options: PacerOptions = {}): Pacer {
   const defer = options.defer ?? ((run) => setImmediate(run))
   const waiting: (() => void)[] = []
   let started: number | undefined
+  let queued = 0
+  let waking = false
 
   // Each waiting request has a callback of its own in the check phase, so the promise work
   // a grant starts (reading, the database, writing the answer) runs before the clock is
   // read again. Callbacks deferred while the phase runs belong to the next loop turn, in
-  // order: the round's reset comes before the requests it sent on.
+  // order: the round's reset comes first there.
   function tryGrant() {
+    queued--
     const t = now()
     if (started === undefined) {
       started = t
       defer(() => (started = undefined))
     }
-    if (t - started >= roundMs) return defer(tryGrant)
+    if (t - started >= roundMs) return wake()
     waiting.shift()?.()
+  }
+  function fill() {
+    while (queued < waiting.length) {
+      queued++
+      defer(tryGrant)
+    }
+  }
+  // A round that ran out of time hands the rest on once, not once per waiting request.
+  function wake() {
+    if (waking) return
+    waking = true
+    defer(() => {
+      waking = false
+      fill()
+    })
   }
   return {
     turn: () =>
       new Promise<void>((grant) => {
         waiting.push(grant)
-        defer(tryGrant)
+        fill()
       }),
     get waiting() {
       return waiting.length
