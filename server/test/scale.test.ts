@@ -523,8 +523,11 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     await client.connect()
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
-      // Each of the four migrations recorded once, by whichever server came first.
-      expect(await one('select count(*) as n from kysely_migration')).toBe(4)
+      // Each migration recorded once, by whichever server came first.
+      expect(await one('select count(*) as n from kysely_migration')).toBe(
+        await one('select count(distinct name) as n from kysely_migration'),
+      )
+      expect(await one("select count(*) as n from kysely_migration where name in ('001_initial', '023_open_orders')")).toBe(2)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 
