@@ -169,9 +169,11 @@ export function firstScreenScript(chooseScreen, filesByScreen, painted = [], app
   return `(function(){var first='';try{first=(${chooseScreen})(localStorage)}catch(e){}
 var files=${JSON.stringify(filesByScreen)}[first]||[],app=${JSON.stringify(app ?? null)},at=location.pathname,started=false,
 picture=function(href){return /\\.(png|jpe?g|gif|webp|svg)$/.test(href)},
-link=function(href){try{var l=document.createElement('link');if(/\\.css$/.test(href)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(picture(href)){l.rel='preload';l.as='image';l.fetchPriority='high'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=href;document.head.appendChild(l)}catch(e){}},
-start=function(){if(started)return;started=true;(app?app.preloads:[]).concat(files.filter(function(f){return !picture(f)})).forEach(link);if(app){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=app.entry;document.head.appendChild(s)}};
-files.filter(picture).forEach(link);
+link=function(href){var l=document.createElement('link');if(/\\.css$/.test(href)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(picture(href)){l.rel='preload';l.as='image';l.fetchPriority='high'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=href;return l},
+add=function(list){try{var f=document.createDocumentFragment();list.forEach(function(href){f.appendChild(link(href))});if(app&&list!==pictures){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=app.entry;f.appendChild(s)}document.head.appendChild(f)}catch(e){}},
+pictures=files.filter(picture),
+start=function(){if(started)return;started=true;add((app?app.preloads:[]).concat(files.filter(function(f){return !picture(f)})))};
+add(pictures);
 if(${JSON.stringify(painted)}.indexOf(first)>=0&&(at==='/'||at==='/index.html'||at===first)){try{document.documentElement.setAttribute('data-first-paint',first);requestAnimationFrame(function(){setTimeout(start,0)})}catch(e){}setTimeout(start,100)}else start()})()
 `
 }

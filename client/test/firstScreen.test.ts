@@ -59,9 +59,14 @@ describe("the page's preload of the first screen's files", () => {
     const added: Record<string, string>[] = []
     const named: string[] = []
     const later: (() => void)[] = []
+    // The script adds its elements in fragments, one insertion into the head each time.
     const document = {
       createElement: () => ({}),
-      head: { appendChild: (l: Record<string, string>) => added.push(l) },
+      createDocumentFragment: () => {
+        const children: Record<string, string>[] = []
+        return { children, appendChild: (l: Record<string, string>) => children.push(l) }
+      },
+      head: { appendChild: (f: { children: Record<string, string>[] }) => added.push(...f.children) },
       documentElement: { setAttribute: (_: string, value: string) => named.push(value) },
     }
     const defer = (run: () => void) => void later.push(run)
