@@ -20,10 +20,11 @@ import zlib from 'node:zlib'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { sql } from 'kysely'
-import { servicePath } from '@rmc/contract'
+import { operationByName, servicePath, type OperationName } from '@rmc/contract'
 import { openDatabase, type DbHandle } from '../src/db/connect'
 import { defaultPgPoolSize, defaultWorkers, loadSettings, serverDir } from '../src/settings'
 import { prepareDatabase } from '../src/system'
+import { callOperation } from '../src/service'
 import { compressFrom } from '../src/http/compress'
 import { pointAlong, routeLengthM, type Waypoint } from '../src/domain/geo'
 import { addDays, dmy, todayIso } from '../src/time'
@@ -293,29 +294,80 @@ function historyCalls(): [string, Record<string, string>][] {
   ]
 }
 
-/** Each list on the fresh database and again with `history` closed orders at the site: the ratios. */
-async function historyRows(label: string, env: Record<string, string | undefined>, grow: () => Promise<void>): Promise<string> {
-  const rps: Record<string, number>[] = []
-  for (const [i, tag] of ['fresh', `${history / 1e6}M closed`].entries()) {
-    if (i === 1) {
-      const t = Date.now()
-      await grow()
-      console.log(`${''.padEnd(34)} ${label}: ${history} closed orders added in ${((Date.now() - t) / 1000).toFixed(0)} s`)
-    }
-    const got: Record<string, number> = {}
-    await withServer({ ...env, RMC_WORKERS: '1' }, async (_s, endpoint, cookie) => {
-      for (const [op, params] of historyCalls()) {
-        await check(endpoint, op, params, cookie)
-        const k = call(op, params, cookie)
-        got[op] = (await measure(`${label} ${op}, ${tag}`, endpoint, k.body, k.headers, 20)).rps
-      }
-    })
-    rps.push(got)
-  }
-  const ratios = historyCalls().map(([op]) => `${op} ${(rps[1][op] / rps[0][op]).toFixed(2)}`)
-  const line = `${label}, ${history / 1e6}M closed orders / fresh: ${ratios.join(', ')} (goal ≥ 0.9 each)`
+/**
+ * Each list on a fresh database and on a copy of it with `history` closed orders at the
+ * site, measured in turns (fresh, grown, fresh, grown) so that a shared machine's changing
+ * load falls on both alike: the ratios of their summed throughput.
+ */
+async function historyRows(
+  label: string,
+  fresh: Record<string, string | undefined>,
+  grown: Record<string, string | undefined>,
+): Promise<string> {
+  const sums = [new Map<string, number>(), new Map<string, number>()]
+  for (let turn = 0; turn < 2; turn++)
+    for (const [i, env] of [fresh, grown].entries())
+      await withServer({ ...env, RMC_WORKERS: '1' }, async (_s, endpoint, cookie) => {
+        for (const [op, params] of historyCalls()) {
+          await check(endpoint, op, params, cookie)
+          const k = call(op, params, cookie)
+          const tag = i === 0 ? 'fresh' : `${history / 1e6}M closed`
+          const r = await measure(`${label} ${op}, ${tag}`, endpoint, k.body, k.headers, 20)
+          sums[i].set(op, (sums[i].get(op) ?? 0) + r.rps)
+        }
+      })
+  const ratios = historyCalls().map(([op]) => `${op} ${(sums[1].get(op)! / sums[0].get(op)!).toFixed(2)}`)
+  const line = `${label}, ${history / 1e6}M closed orders / fresh: ${ratios.join(', ')} (goal ≥ 0.9 each; load average ${os.loadavg()[0].toFixed(1)})`
   console.log(`${''.padEnd(34)} ${line}`)
   return line
+}
+
+/**
+ * The same lists called in this process, without HTTP (the database, the session and
+ * the answer's text only): µs per call on each database, in turns, which a busy machine
+ * disturbs far less than the rows over HTTP.
+ */
+async function historyInProcess(label: string, fresh: Record<string, string | undefined>, grown: Record<string, string | undefined>) {
+  const sides = [fresh, grown].map((env) => {
+    const settings = loadSettings({ ...env, RMC_SIMULATOR: 'off' })
+    return { settings, store: openDatabase(settings), token: '', us: new Map<string, number>() }
+  })
+  try {
+    for (const side of sides) {
+      const deps = { store: side.store, settings: side.settings, log: () => {}, now: () => new Date() }
+      const login = await callOperation(deps, operationByName.get('CustomerLogin')!, { userid: 'demo', password: 'demo1234' }, undefined)
+      side.token = login.sessionToken!
+    }
+    const calls = 2000
+    for (let turn = 0; turn < 2; turn++)
+      for (const side of sides) {
+        const deps = { store: side.store, settings: side.settings, log: () => {}, now: () => new Date() }
+        for (const [name, params] of historyCalls()) {
+          const op = operationByName.get(name as OperationName)!
+          const args = Object.fromEntries(op.parameters.map((p) => [p, params[p] ?? '']))
+          const t = process.hrtime.bigint()
+          for (let i = 0; i < calls; i++) await callOperation(deps, op, args, side.token)
+          side.us.set(name, (side.us.get(name) ?? 0) + Number(process.hrtime.bigint() - t) / 1000 / calls / 2)
+        }
+      }
+  } finally {
+    for (const side of sides) await side.store.close()
+  }
+  const line = `${label} in process, µs per call fresh → ${history / 1e6}M closed: ${historyCalls()
+    .map(
+      ([op]) =>
+        `${op} ${sides[0].us.get(op)!.toFixed(0)} → ${sides[1].us.get(op)!.toFixed(0)} (${(sides[0].us.get(op)! / sides[1].us.get(op)!).toFixed(2)})`,
+    )
+    .join(', ')}`
+  console.log(`${''.padEnd(34)} ${line}`)
+  return line
+}
+
+/** Adds the closed orders, saying how long it took. */
+async function grow(label: string, store: DbHandle) {
+  const t = Date.now()
+  await addPastOrders(store, history - 1000)
+  console.log(`${''.padEnd(34)} ${label}: ${history} closed orders added in ${((Date.now() - t) / 1000).toFixed(0)} s`)
 }
 
 interface Crowd {
@@ -512,8 +564,13 @@ async function main() {
   })
 
   // The lists a site reads, with years of closed orders behind them.
-  historyLines.push(await historyRows('SQLite', env, () => addPastOrders(store, history - 1000)))
+  const freshCopy = path.join(dir, 'fresh.sqlite')
+  await sql`pragma wal_checkpoint(truncate)`.execute(store.db)
+  fs.copyFileSync(sqlitePath, freshCopy)
+  await grow('SQLite', store)
   await store.close()
+  historyLines.push(await historyRows('SQLite', { ...env, SQLITE_PATH: freshCopy }, env))
+  historyLines.push(await historyInProcess('SQLite', { ...env, SQLITE_PATH: freshCopy }, env))
 
   await workerRows('SQLite', env)
 
@@ -543,15 +600,18 @@ async function main() {
     console.log(`${''.padEnd(34)} pool per worker (default): ${[1, 4, 8].map((w) => `${w} → ${defaultPgPoolSize(w)}`).join(', ')}`)
     try {
       await workerRows('PostgreSQL', { ...env, ...pgEnv })
-      historyLines.push(
-        await historyRows('PostgreSQL', { ...env, ...pgEnv }, async () => {
-          const grown = openDatabase(pgSettings)
-          await addPastOrders(grown, history - 1000)
-          await grown.close()
-        }),
-      )
+      // The grown database: a copy of the fresh one, then the history added.
+      await admin.query(`create database ${name}_grown template ${name}`)
+      u.pathname = `/${name}_grown`
+      const grownEnv = { ...env, DATABASE_URL: u.toString(), RMC_PG_POOL_SIZE: undefined }
+      const grownStore = openDatabase(loadSettings(grownEnv))
+      await grow('PostgreSQL', grownStore)
+      await grownStore.close()
+      historyLines.push(await historyRows('PostgreSQL', { ...env, ...pgEnv }, grownEnv))
+      historyLines.push(await historyInProcess('PostgreSQL', { ...env, ...pgEnv }, grownEnv))
     } finally {
       await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.query(`drop database if exists ${name}_grown with (force)`)
       await admin.end()
     }
   } else console.log('PostgreSQL rows left out: no BENCH_DATABASE_URL and no local PostgreSQL binaries')
