@@ -4,8 +4,9 @@
  * libuv accepts one new connection per turn of the event loop. A turn that answers every
  * request read in it lasts as long as all of them take together (200 busy connections:
  * some 40 ms), so connections opened meanwhile wait seconds in the kernel's accept queue
- * before their first request is even read. Requests that take their turn here run at most
- * `roundMs` of work per loop turn; the rest wait for the next turn, in order of arrival.
+ * before their first request is even read. Requests that take their turn here go on at once
+ * while the round has time left; past `roundMs` of work the rest wait, in order of arrival,
+ * for the loop's check phase and then its next turns, a round each.
  */
 export interface Pacer {
   /** Resolves when this request may do its work; its synchronous part runs before the next one is let in. */
@@ -38,14 +39,18 @@ export function createPacer(options: PacerOptions = {}): Pacer {
   // a grant starts (reading, the database, writing the answer) runs before the clock is
   // read again. Callbacks deferred while the phase runs belong to the next loop turn, in
   // order: the round's reset comes first there.
-  function tryGrant() {
-    queued--
+  /** Whether the current round has time left; the first request of a round starts its clock. */
+  function inRound(): boolean {
     const t = now()
     if (started === undefined) {
       started = t
       defer(() => (started = undefined))
     }
-    if (t - started >= roundMs) return wake()
+    return t - started < roundMs
+  }
+  function tryGrant() {
+    queued--
+    if (!inRound()) return wake()
     waiting.shift()?.()
   }
   function fill() {
@@ -64,11 +69,14 @@ export function createPacer(options: PacerOptions = {}): Pacer {
     })
   }
   return {
+    // With nobody waiting and time left in the round, a request goes on at once, where it was read.
     turn: () =>
-      new Promise<void>((grant) => {
-        waiting.push(grant)
-        fill()
-      }),
+      !waiting.length && inRound()
+        ? Promise.resolve()
+        : new Promise<void>((grant) => {
+            waiting.push(grant)
+            fill()
+          }),
     get waiting() {
       return waiting.length
     },
