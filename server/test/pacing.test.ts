@@ -41,7 +41,7 @@ function loop() {
 describe('request pacing', () => {
   it('lets requests work in arrival order, at most a round in the poll phase and one in the check phase of a turn', async () => {
     const l = loop()
-    const pacer = createPacer({ roundMs: 1, now: l.now, defer: l.defer })
+    const pacer = createPacer({ roundMs: 1, leastPerRound: 1, now: l.now, defer: l.defer })
     const done: string[] = []
     let at = ''
     // Ten requests of 0.3 ms each are read in one poll phase.
@@ -79,7 +79,7 @@ describe('request pacing', () => {
 
   it('starts a request at once in a quiet turn, and a later turn gets a fresh round', async () => {
     const l = loop()
-    const pacer = createPacer({ roundMs: 1, now: l.now, defer: l.defer })
+    const pacer = createPacer({ roundMs: 1, leastPerRound: 1, now: l.now, defer: l.defer })
     const ran: string[] = []
     let at = ''
     const request = (name: string, ms: number) =>
@@ -98,6 +98,24 @@ describe('request pacing', () => {
     request('later', 0.1)
     await l.turn((phase) => (at = `turn 2 ${phase}`))
     expect(ran.at(-1)).toBe('later turn 2 poll')
+  })
+
+  it('lets in its least number of requests per round even when the clock says the round is over', async () => {
+    const l = loop()
+    const pacer = createPacer({ roundMs: 1, leastPerRound: 3, now: l.now, defer: l.defer })
+    const done: string[] = []
+    let at = ''
+    // Requests of 2 ms each, as on a machine that takes the processor away mid-round.
+    for (let i = 0; i < 5; i++)
+      l.arrive(
+        () =>
+          void pacer.turn().then(() => {
+            l.spend(2)
+            done.push(`${i} ${at}`)
+          }),
+      )
+    for (let turn = 1; l.pending; turn++) await l.turn((phase) => (at = `turn ${turn} ${phase}`))
+    expect(done).toEqual(['0 turn 1 poll', '1 turn 1 poll', '2 turn 1 poll', '3 turn 1 check', '4 turn 1 check'])
   })
 
   it('runs on the real event loop: a long queue is worked through and new timers get their turn in between', async () => {

@@ -18,6 +18,12 @@ export interface Pacer {
 export interface PacerOptions {
   /** Work per loop turn before the rest waits for the next one. */
   roundMs?: number
+  /**
+   * Requests a round lets in whatever the clock says: on a busy machine the process loses
+   * the processor in the middle of a round, and a round of wall-clock time alone would
+   * then let in one request per turn.
+   */
+  leastPerRound?: number
   /** Monotonic clock in ms (tests give their own). */
   now?: () => number
   /** Runs a callback in the loop's check phase (setImmediate). */
@@ -25,13 +31,16 @@ export interface PacerOptions {
 }
 
 export const defaultRoundMs = 1
+export const defaultLeastPerRound = 4
 
 export function createPacer(options: PacerOptions = {}): Pacer {
   const roundMs = options.roundMs ?? defaultRoundMs
   const now = options.now ?? (() => performance.now())
   const defer = options.defer ?? ((run) => setImmediate(run))
+  const leastPerRound = options.leastPerRound ?? defaultLeastPerRound
   const waiting: (() => void)[] = []
   let started: number | undefined
+  let letIn = 0
   let queued = 0
   let waking = false
 
@@ -39,19 +48,23 @@ export function createPacer(options: PacerOptions = {}): Pacer {
   // a grant starts (reading, the database, writing the answer) runs before the clock is
   // read again. Callbacks deferred while the phase runs belong to the next loop turn, in
   // order: the round's reset comes first there.
-  /** Whether the current round has time left; the first request of a round starts its clock. */
-  function inRound(): boolean {
+  /** Whether the current round lets one more in (and counts it); the first request of a round starts its clock. */
+  function letInOne(): boolean {
     const t = now()
     if (started === undefined) {
       started = t
+      letIn = 0
       defer(() => (started = undefined))
     }
-    return t - started < roundMs
+    if (t - started >= roundMs && letIn >= leastPerRound) return false
+    letIn++
+    return true
   }
   function tryGrant() {
     queued--
-    if (!inRound()) return wake()
-    waiting.shift()?.()
+    if (!waiting.length) return
+    if (!letInOne()) return wake()
+    waiting.shift()!()
   }
   function fill() {
     while (queued < waiting.length) {
@@ -71,7 +84,7 @@ export function createPacer(options: PacerOptions = {}): Pacer {
   return {
     // With nobody waiting and time left in the round, a request goes on at once, where it was read.
     turn: () =>
-      !waiting.length && inRound()
+      !waiting.length && letInOne()
         ? Promise.resolve()
         : new Promise<void>((grant) => {
             waiting.push(grant)
