@@ -1,4 +1,4 @@
-// Builds the app (Vite, into client/dist) and the server (esbuild, into server/dist)
+// Builds the app and the driver's page (Vite, into client/dist and driver/dist) and the server (esbuild, into server/dist)
 // in this process's children, without an npm wrapper around each: `npm start` then
 // runs the server itself with `exec`, so only its own npm process stays above it.
 import { spawnSync } from 'node:child_process'
@@ -13,6 +13,7 @@ const vite = join(dirname(vitePackage), JSON.parse(readFileSync(vitePackage, 'ut
 
 for (const [cwd, args] of [
   [join(root, 'client'), [vite, 'build']],
+  [join(root, 'driver'), [vite, 'build']],
   [join(root, 'server'), ['build.mjs']],
 ]) {
   const run = spawnSync(process.execPath, args, { cwd, stdio: 'inherit' })

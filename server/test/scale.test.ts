@@ -378,8 +378,9 @@ describe.skipIf(!backends.includes('postgres'))('one event, one write', () => {
       const progressBefore = await progress()
       let steps = 0
       for (let round = 0; round < 8; round++) {
+        // Two steps are two fixes of their own time (one truck's two fixes of one instant are one fix).
         const now = new Date()
-        const results = await Promise.all([advanceTruck(a, challan, 10, now), advanceTruck(b, challan, 10, now)])
+        const results = await Promise.all([advanceTruck(a, challan, 10, now), advanceTruck(b, challan, 10, new Date(now.getTime() + 1))])
         steps += results.filter((r) => r !== 'skipped').length
       }
       expect(steps).toBeGreaterThanOrEqual(8)
@@ -527,7 +528,9 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
       expect(await one('select count(*) as n from kysely_migration')).toBe(
         await one('select count(distinct name) as n from kysely_migration'),
       )
-      expect(await one("select count(*) as n from kysely_migration where name in ('001_initial', '023_open_orders')")).toBe(2)
+      expect(
+        await one("select count(*) as n from kysely_migration where name in ('001_initial', '018_trucks_and_trackers', '023_open_orders')"),
+      ).toBe(3)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 
