@@ -529,8 +529,10 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
         await one('select count(distinct name) as n from kysely_migration'),
       )
       expect(
-        await one("select count(*) as n from kysely_migration where name in ('001_initial', '018_trucks_and_trackers', '023_open_orders')"),
-      ).toBe(3)
+        await one(
+          "select count(*) as n from kysely_migration where name in ('001_initial', '018_trucks_and_trackers', '019_message_delivery', '023_open_orders')",
+        ),
+      ).toBe(4)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 
