@@ -6,6 +6,15 @@ export declare const rolldownOptions: {
 export declare function precompressFolder(dir: string): Promise<void>
 export declare function precompress(): Plugin
 export declare function ionicElementsPerModule(): Plugin
-export declare function preloadScript(chooseScreen: string, filesByScreen: Record<string, string[]>): string
-export declare function preloadFirstScreen(chooseScreen: string, screens: Record<string, string[]>): Plugin
+export declare function firstScreenScript(
+  chooseScreen: string,
+  filesByScreen: Record<string, string[]>,
+  painted?: string[],
+  app?: { entry: string; preloads: string[] },
+): string
+export declare function firstScreenPage(
+  chooseScreen: string,
+  screens: Record<string, string[]>,
+  paint?: { markup: string; css: string[]; painted: string[] },
+): Plugin
 export declare function startScreenChunk(name: string, modules: string[], others?: string[]): Plugin

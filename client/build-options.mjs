@@ -1,5 +1,6 @@
 // Bundler options shared by the app's build and the benchmark's bare page.
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
@@ -154,23 +155,62 @@ function chunkFiles(bundle, moduleSuffix) {
 }
 
 /**
- * The page's inline script that preloads the first screen's files. `chooseScreen` is
- * the text of a function expression taking the page's localStorage and returning a
- * key of `screens`.
+ * The page's first script, run before the body is painted. It picks the first screen
+ * from the stored flags and preloads its files (`filesByScreen`; `chooseScreen` is the
+ * text of a function expression taking the page's localStorage and returning one of its
+ * keys). When the page itself paints that screen (`painted`) and the address is a fresh
+ * start's ("/") or that screen's, it names the screen on the root element
+ * (`data-first-paint`), which shows its markup. With `app` (the entry module and the
+ * modules it imports) the script also starts the app: at once, or, when the page paints,
+ * after that first frame, so the paint waits on no script but this one. The screen's
+ * pictures are asked for at once either way.
  */
-export function preloadScript(chooseScreen, filesByScreen) {
-  return `(function(){try{var files=${JSON.stringify(filesByScreen)}[(${chooseScreen})(localStorage)]||[];files.forEach(function(href){var l=document.createElement('link');if(/\\.css$/.test(href)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.(png|jpe?g|gif|webp|svg)$/.test(href)){l.rel='preload';l.as='image';l.fetchPriority='high'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=href;document.head.appendChild(l)})}catch(e){}})()`
+export function firstScreenScript(chooseScreen, filesByScreen, painted = [], app = undefined) {
+  return `(function(){var first='';try{first=(${chooseScreen})(localStorage)}catch(e){}
+var files=${JSON.stringify(filesByScreen)}[first]||[],app=${JSON.stringify(app ?? null)},at=location.pathname,started=false,
+picture=function(href){return /\\.(png|jpe?g|gif|webp|svg)$/.test(href)},
+link=function(href){var l=document.createElement('link');if(/\\.css$/.test(href)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(picture(href)){l.rel='preload';l.as='image';l.fetchPriority='high'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=href;return l},
+add=function(list){try{var f=document.createDocumentFragment();list.forEach(function(href){f.appendChild(link(href))});if(app&&list!==pictures){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=app.entry;f.appendChild(s)}document.head.appendChild(f)}catch(e){}},
+pictures=files.filter(picture),
+start=function(){if(started)return;started=true;add((app?app.preloads:[]).concat(files.filter(function(f){return !picture(f)})))};
+add(pictures);
+if(${JSON.stringify(painted)}.indexOf(first)>=0&&(at==='/'||at==='/index.html'||at===first)){try{document.documentElement.setAttribute('data-first-paint',first);requestAnimationFrame(function(){setTimeout(start,0)})}catch(e){}setTimeout(start,100)}else start()})()
+`
+}
+
+/** The rules that show the painted screen the script named, and no other. */
+function shownScreenRules(painted) {
+  return painted
+    .map(
+      (at) =>
+        `html[data-first-paint="${at}"] #first-paint,html[data-first-paint="${at}"] #first-paint [data-fp-screen="${at}"]{display:block}`,
+    )
+    .join('')
+}
+
+/** CSS as one line: comments and the white space around punctuation dropped. */
+function compactCss(css) {
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([{}:;,>])\s*/g, '$1')
+    .replace(/;}/g, '}')
+    .trim()
 }
 
 /**
- * Vite plugin: the page preloads the chunks of the screen the app will start on, with
- * the chunks and CSS they import, so they arrive beside the entry rather than after it
- * has run. `screens` names each possible first screen's modules (paths under /src/) and
- * the pictures it shows at once (paths of the public folder), which load at high priority.
+ * Vite plugin: the page's first screen, before and while the app's scripts load.
+ * - Its first script (an external file, `assets/first-screen-HASH.js`: no inline script)
+ *   preloads the first screen's files: `screens` names each possible first screen's
+ *   modules (paths under /src/) and the pictures it shows at once (paths of the public
+ *   folder), which load at high priority.
+ * - `paint` (optional) is the page's own paint: `markup` goes first into the body, the
+ *   `css` files into one style block, and `painted` lists the screens the markup holds.
  */
-export function preloadFirstScreen(chooseScreen, screens) {
+export function firstScreenPage(chooseScreen, screens, paint) {
+  let script
   return {
-    name: 'rmc-preload-first-screen',
+    name: 'rmc-first-screen-page',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -179,7 +219,38 @@ export function preloadFirstScreen(chooseScreen, screens) {
         const filesByScreen = {}
         for (const [screen, modules] of Object.entries(screens))
           filesByScreen[screen] = [...new Set(modules.flatMap((m) => (m.startsWith('/src/') ? chunkFiles(bundle, m) : [m])))]
-        return [{ tag: 'script', children: preloadScript(chooseScreen, filesByScreen), injectTo: 'head' }]
+        let html = _html
+        let app
+        if (paint) {
+          // The app's entry and its preloads leave the page: the first script starts them once the page has painted.
+          const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
+          if (!entry) throw new Error('rmc-first-screen-page: no entry script in the page')
+          const preloads = []
+          html = html
+            .replace(entry[0], '')
+            .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_, href) => (preloads.push(href), ''))
+          app = { entry: entry[1], preloads }
+        }
+        const source = firstScreenScript(chooseScreen, filesByScreen, paint?.painted ?? [], app)
+        script = { fileName: `assets/first-screen-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.js`, source }
+        const tags = [{ tag: 'script', attrs: { src: `/${script.fileName}` }, injectTo: 'head-prepend' }]
+        if (!paint) return tags
+        const css = paint.css.map((file) => readFileSync(file, 'utf8')).join('\n')
+        tags.push(
+          { tag: 'style', children: compactCss(css) + shownScreenRules(paint.painted), injectTo: 'head' },
+          { tag: 'div', children: paint.markup, injectTo: 'body-prepend' },
+        )
+        // The app's style sheets go after the page's paint: a style sheet blocks the painting of
+        // what follows it only, and the app's scripts still wait for it before they run.
+        const sheets = []
+        html = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => (sheets.push(link.trim()), ''))
+        return { html: html.replace('</body>', `${sheets.join('')}</body>`), tags }
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler() {
+        if (script) this.emitFile({ type: 'asset', fileName: script.fileName, source: script.source })
       },
     },
   }

@@ -44,6 +44,7 @@ export default defineConfig({
       PORT: String(port),
       SQLITE_PATH: join(dataDir, 'rmc.sqlite'),
       RMC_SIMULATOR: 'off',
+      RMC_WORKERS: '1',
       // Trackers reach this service at /gps; no port of their own.
       RMC_GPS_PORT: 'off',
       RMC_TIME_ZONE: supplierZone,

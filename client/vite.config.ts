@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { dashboardTileImages } from './src/services/dashboardTiles'
+import { fileURLToPath } from 'node:url'
+import { dashboardTileImages, landingCards, landingLogo } from './src/services/dashboardTiles'
+import { firstPaintMarkup, paintedLocations } from './src/app/firstPaint'
 import { dashboardLocation, firstLocationScript, landingLocation, loginLocation } from './src/app/firstScreen'
-import { ionicElementsPerModule, precompress, preloadFirstScreen, rolldownOptions, startScreenChunk } from './build-options.mjs'
+import { firstScreenPage, ionicElementsPerModule, precompress, rolldownOptions, startScreenChunk } from './build-options.mjs'
 
 // The dashboard calls the service at once: the SOAP client comes with its files.
 const dashboardModules = [
@@ -19,15 +21,29 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } } }),
     ionicElementsPerModule(),
     startScreenChunk('dashboard-start', dashboardModules, ['/src/templates/landing.vue', '/src/templates/login.vue']),
-    preloadFirstScreen(firstLocationScript, {
-      [landingLocation]: ['/src/templates/landing.vue'],
-      [loginLocation]: ['/src/templates/login.vue'],
-      [dashboardLocation]: [
-        ...dashboardModules,
-        // The tiles' pictures are the screen's largest paint: fetched beside the chunks, not after them.
-        ...dashboardTileImages.map((name) => `/img/${name}`),
-      ],
-    }),
+    firstScreenPage(
+      firstLocationScript,
+      {
+        [landingLocation]: [
+          '/src/templates/landing.vue',
+          ...[landingLogo, ...landingCards.map((c) => c.icon)].map((name) => `/img/${name}`),
+        ],
+        [loginLocation]: ['/src/templates/login.vue'],
+        [dashboardLocation]: [
+          ...dashboardModules,
+          // The tiles' pictures are the screen's largest paint: fetched beside the chunks, not after them.
+          ...dashboardTileImages.map((name) => `/img/${name}`),
+        ],
+      },
+      // The page paints the landing screen or the dashboard itself, with the layouts' own rules, before the scripts have run.
+      {
+        markup: firstPaintMarkup(),
+        css: ['./src/theme/theme.css', './src/theme/startScreens.css', './src/app/firstPaint.css'].map((f) =>
+          fileURLToPath(new URL(f, import.meta.url)),
+        ),
+        painted: paintedLocations,
+      },
+    ),
     // The offline shell: every file of the build is precached; navigations get the app's page.
     // The app registers the worker itself (src/platform/web/serviceWorker.ts) and decides when an update takes over.
     VitePWA({

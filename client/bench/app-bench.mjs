@@ -1,11 +1,12 @@
 // App benchmark (not a test): first-screen JavaScript size and cold-start time,
 // for the app and for a bare page with the toolkit alone, built the same way and
 // served by the real server; then Lighthouse (mobile, cold cache) on the landing
-// screen and on the home dashboard of a signed-in user.
+// screen, on the home dashboard of a signed-in user, and on a floor page: the app's
+// own page with its scripts taken out, which paints the same dashboard from its markup.
 import { spawn } from 'node:child_process'
-import { cp, readFile, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { cp, readFile, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import os, { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -54,6 +55,7 @@ async function startServer(appDir) {
       SQLITE_PATH: join(dataDir, 'rmc.sqlite'),
       DATABASE_URL: '',
       RMC_SIMULATOR: 'off',
+      RMC_WORKERS: '1',
       RMC_TIME_ZONE: 'Asia/Kolkata',
       RMC_DEMO: 'on',
       RMC_DEMO_USER: demo.userid,
@@ -96,7 +98,19 @@ async function buildAll() {
     })
   await bare(bareDist, [ionicElementsPerModule()], { rolldownOptions })
   await bare(bareDefaultDist, [], {})
-  return { appDist, bareDist, bareDefaultDist }
+  // The floor: the same page and pictures without a script, its painted dashboard always shown.
+  const floorDist = join(outDir, 'floor')
+  await rm(floorDist, { recursive: true, force: true })
+  await cp(appDist, floorDist, { recursive: true })
+  const page = await readFile(join(appDist, 'index.html'), 'utf8')
+  const floor = page
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="(?:modulepreload|stylesheet|manifest)"[^>]*>/g, '')
+    .replace('<html lang="en-IN">', '<html lang="en-IN" data-first-paint="/contentarea/menu/main">')
+  if (!floor.includes('id="first-paint"')) throw new Error('the app page has no painted first screen to build the floor page from')
+  await writeFile(join(floorDist, 'index.html'), floor)
+  for (const packed of ['index.html.br', 'index.html.gz']) await unlink(join(floorDist, packed)).catch(() => undefined)
+  return { appDist, bareDist, bareDefaultDist, floorDist }
 }
 
 /** One cold load: fresh context, throttled CPU; ms until the element showing the text is visible, and the JS that had arrived by then. */
@@ -106,36 +120,43 @@ async function coldLoad(browser, url, ready) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
   await page.addInitScript(([selector, text]) => {
+    // On view: the page's own paint of the first screen, or the app's screen; and, apart, when the app has it.
+    const shown = (el) => el && el.getBoundingClientRect().height > 0 && getComputedStyle(el).visibility !== 'hidden'
     const check = () => {
-      const el = document.querySelector(selector)
-      if (el && el.getBoundingClientRect().height > 0 && getComputedStyle(el).visibility !== 'hidden' && el.innerText.includes(text)) {
-        window.__firstScreenAt = performance.now()
-      } else requestAnimationFrame(check)
+      const app = document.querySelector(selector)
+      const appShown = shown(app) && app.innerText.includes(text)
+      const painted = shown(document.getElementById('first-paint'))
+      if ((appShown || painted) && window.__firstScreenAt === undefined) window.__firstScreenAt = performance.now()
+      if (appShown && !painted) window.__appAt = performance.now()
+      else requestAnimationFrame(check)
     }
     requestAnimationFrame(check)
   }, ready)
   await page.goto(url)
-  await page.waitForFunction(() => window.__firstScreenAt !== undefined, null, { timeout: 60_000 })
-  // The scripts that had arrived when the first screen showed; later ones (idle prefetch) do not count.
-  const { ms, scripts } = await page.evaluate(() => ({
+  await page.waitForFunction(() => window.__appAt !== undefined, null, { timeout: 60_000 })
+  // The scripts that had arrived when the app showed its first screen; later ones (idle prefetch) do not count.
+  const { ms, appMs, scripts } = await page.evaluate(() => ({
     ms: window.__firstScreenAt,
+    appMs: window.__appAt,
     scripts: performance
       .getEntriesByType('resource')
-      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= window.__firstScreenAt)
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= window.__appAt)
       .map((e) => new URL(e.name).pathname),
   }))
   await context.close()
-  return { ms, scripts }
+  return { ms, appMs, scripts }
 }
 
 async function measure(browser, dist, ready) {
   const server = await startServer(dist)
   const times = []
+  const appTimes = []
   let scripts = []
   try {
     for (let i = 0; i < loads; i++) {
       const load = await coldLoad(browser, `${server.url}/`, ready)
       times.push(load.ms)
+      appTimes.push(load.appMs)
       scripts = load.scripts
     }
   } finally {
@@ -143,8 +164,8 @@ async function measure(browser, dist, ready) {
   }
   let gzip = 0
   for (const s of scripts) gzip += gzipSync(await readFile(join(dist, s)), { level: 9 }).length
-  times.sort((a, b) => a - b)
-  return { gzipKB: gzip / 1024, medianMs: times[Math.floor(times.length / 2)], scripts: scripts.length }
+  const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]
+  return { gzipKB: gzip / 1024, medianMs: median(times), appMedianMs: median(appTimes), scripts: scripts.length }
 }
 
 /** A browser profile in which the demo user has signed in with "Stay Signed In": its next start is the dashboard. */
@@ -199,7 +220,7 @@ async function lighthouseMedian(name, url, runs, userDataDir) {
   return { median: results[Math.floor(results.length / 2)], scores: results.map((r) => r.score) }
 }
 
-const { appDist, bareDist, bareDefaultDist } = await buildAll()
+const { appDist, bareDist, bareDefaultDist, floorDist } = await buildAll()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromeFlags.slice(1) })
 // The app's first screen on a fresh install is the landing screen.
 const app = await measure(browser, appDist, ['ion-app .ion-page', 'Login/Signup'])
@@ -208,7 +229,7 @@ const bareDefaults = await measure(browser, bareDefaultDist, ['#floor', 'OK'])
 await browser.close()
 
 const server = await startServer(appDist)
-let landing, dashboard
+let landing, dashboard, floor
 try {
   landing = await lighthouseMedian('landing', `${server.url}/`, lighthouseRuns)
   const profile = await signedInProfile(`${server.url}/`)
@@ -220,17 +241,35 @@ try {
 } finally {
   await server.stop()
 }
+const floorServer = await startServer(floorDist)
+try {
+  floor = await lighthouseMedian('floor', `${floorServer.url}/`, lighthouseRuns)
+} finally {
+  await floorServer.stop()
+}
 
 const row = (name, r) =>
   `${name.padEnd(24)} ${r.gzipKB.toFixed(1).padStart(8)} kB gzip in ${String(r.scripts).padStart(2)} script(s)   median ${r.medianMs.toFixed(0).padStart(5)} ms`
 console.log(`First screen, ${loads} cold loads each, CPU throttled ${throttle}x, 360x640, served by the app's server:`)
-console.log(row('app', app))
+console.log(row('app', app) + `   (the app's own screen at ${app.appMedianMs.toFixed(0)} ms; before it, the page's paint)`)
 console.log(row('bare toolkit', bare))
 console.log(row('bare, bundler defaults', bareDefaults))
-console.log(`ratio app/bare: size ${(app.gzipKB / bare.gzipKB).toFixed(2)}, time ${(app.medianMs / bare.medianMs).toFixed(2)} (target 1.5)`)
+console.log(
+  `ratio app/bare: size ${(app.gzipKB / bare.gzipKB).toFixed(2)}, first screen on view ${(app.medianMs / bare.medianMs).toFixed(2)} (target 1.3), the app's own ${(app.appMedianMs / bare.medianMs).toFixed(2)}`,
+)
 console.log(`budget 100 kB gzip: app ${app.gzipKB <= 100 ? 'within' : 'over'} by ${Math.abs(100 - app.gzipKB).toFixed(1)} kB`)
 const lhRow = (name, { median, scores }, target) =>
   `${name.padEnd(24)} performance ${String(median.score).padStart(3)} (target ${target}; runs ${scores.join(', ')})   FCP ${(median.fcp / 1000).toFixed(2)} s   LCP ${(median.lcp / 1000).toFixed(2)} s   TBT ${median.tbt.toFixed(0)} ms   (${new URL(median.finalUrl).pathname})`
 console.log(`Lighthouse 12 mobile, cold cache, median of ${lighthouseRuns}:`)
-console.log(lhRow('landing', landing, 95))
-console.log(lhRow('dashboard, signed in', dashboard, 90))
+console.log(lhRow('landing', landing, 98))
+console.log(lhRow('dashboard, signed in', dashboard, 97))
+console.log(lhRow('floor page (no script)', floor, 100))
+console.log(
+  `dashboard/floor: FCP ${(dashboard.median.fcp / floor.median.fcp).toFixed(2)} × (target 1.3), LCP ${(dashboard.median.lcp / floor.median.lcp).toFixed(2)} ×, performance ${dashboard.median.score} against ${floor.median.score}`,
+)
+console.log(
+  `machine load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')} (shared: figures vary)`,
+)

@@ -89,7 +89,7 @@ test('a signed-in journey: landing, sign-in, dashboard, every menu entry, logout
   await loginButton(page).click()
   await dashboardShown(page)
   for (const tile of ['Place an Order', 'Order Status and Track Delivery Truck', 'Outstanding Payment', 'Refer a friend']) {
-    await expect(page.locator('.tiles').getByRole('button', { name: tile, exact: true })).toBeVisible()
+    await expect(page.locator('.dashboard-tiles').getByRole('button', { name: tile, exact: true })).toBeVisible()
   }
   await expect(loadingOverlay(page)).toBeHidden()
   await screenshot(page, 'account-dashboard')
@@ -149,20 +149,20 @@ test('every entry to the dashboard refreshes the customer data and both lists; o
   expect(Array.isArray(grades) && grades.length > 0).toBe(true)
 
   const back = () => page.evaluate(() => history.back())
-  await page.locator('.tiles').getByRole('button', { name: 'Place an Order' }).click()
+  await page.locator('.dashboard-tiles').getByRole('button', { name: 'Place an Order' }).click()
   await expect(page).toHaveURL(/\/contentarea\/placeanorder$/)
   await back()
   await dashboardShown(page)
   await expect.poll(() => requests.operations().slice(4)).toEqual(['CustomerLogin', 'Fetchgrade', 'Fetchstructure'])
 
-  await page.locator('.tiles').getByRole('button', { name: 'Place an Order' }).click()
+  await page.locator('.dashboard-tiles').getByRole('button', { name: 'Place an Order' }).click()
   await expect(page).toHaveURL(/\/contentarea\/placeanorder$/)
   const before = requests.sent.length
   await context.setOffline(true)
   await back()
   await dashboardShown(page)
   await expect(loadingOverlay(page)).toBeHidden()
-  await page.locator('.tiles').getByRole('button', { name: 'Outstanding Payment' }).waitFor()
+  await page.locator('.dashboard-tiles').getByRole('button', { name: 'Outstanding Payment' }).waitFor()
   expect(requests.sent.slice(before).filter((r) => r.url.includes('/RMCWebsrv/'))).toEqual([])
   await expect(alertBox(page)).toHaveCount(0)
 })

@@ -46,7 +46,7 @@ async function registerNewUser(page: Page) {
 
 test("the dashboard's tile pictures are drawn whole: nothing painted on their outermost pixels", async ({ page }) => {
   await signIn(page)
-  const images = page.locator('.tiles img')
+  const images = page.locator('.dashboard-tiles img')
   await expect(images).toHaveCount(4)
   const edges = await images.evaluateAll((all) =>
     all.map((node) => {

@@ -40,6 +40,7 @@ import { realTimers } from './platform/web/timers'
 import { documentVisibility } from './platform/web/visibility'
 import { createWebTransport } from './platform/web/transport'
 import { firstScreenShown, mapsAfterFirstScreen, noteFirstScreenMounted } from './platform/web/afterFirstScreen'
+import { handOverFirstPaint } from './platform/web/firstPaint'
 import { registerWhenLoaded, switchToWaitingVersion, usesServiceWorker } from './platform/web/serviceWorker'
 
 async function platformPorts(): Promise<Ports> {
@@ -111,6 +112,7 @@ async function boot(): Promise<void> {
   await navigator.router.isReady()
   app.mount('#app')
   noteFirstScreenMounted()
+  void handOverFirstPaint()
   preloadWhenIdle()
 }
 

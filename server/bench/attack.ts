@@ -22,7 +22,7 @@ function launch(env: Record<string, string>, demo = true): Promise<{ child: Chil
     const args = ['--import', 'tsx', 'src/main.ts', ...(demo ? ['--demo'] : [])]
     const child = spawn(process.execPath, args, {
       cwd: serverDir,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', RMC_SIMULATOR: 'off', ...env },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', RMC_SIMULATOR: 'off', RMC_WORKERS: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''

@@ -20,6 +20,8 @@ declare module 'autocannon' {
     body?: string
     connections?: number
     duration?: number
+    /** Seconds before a request counts as timed out. */
+    timeout?: number
   }
   function autocannon(options: Options): Promise<Result>
   export default autocannon

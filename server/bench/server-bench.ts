@@ -16,13 +16,16 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import zlib from 'node:zlib'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { sql } from 'kysely'
-import { servicePath } from '@rmc/contract'
+import { operationByName, servicePath, type OperationName } from '@rmc/contract'
 import { openDatabase, type DbHandle } from '../src/db/connect'
-import { defaultPgPoolSize, loadSettings, serverDir } from '../src/settings'
+import { defaultPgPoolSize, defaultWorkers, loadSettings, serverDir } from '../src/settings'
 import { prepareDatabase } from '../src/system'
+import { callOperation } from '../src/service'
+import { compressFrom } from '../src/http/compress'
 import { pointAlong, routeLengthM, type Waypoint } from '../src/domain/geo'
 import { addDays, dmy, todayIso } from '../src/time'
 import startPostgres from '../test/global-setup'
@@ -35,20 +38,22 @@ const warmSeconds = Number(process.env.BENCH_WARM_SECONDS ?? 1)
 const cores = os.availableParallelism()
 const demo = { customercode: 'C10045', addresscode: 'A01', userid: 'demo' }
 
-/** Closed orders of past days at the demo site, as years of business leave them. */
+/** Closed orders of past days at the demo site, as years of business leave them: one statement in the database. */
 async function addPastOrders(store: DbHandle, count: number) {
+  if (count <= 0) return
   const base = await store.db.selectFrom('orders').selectAll().where('order_no', '=', 250107).executeTakeFirstOrThrow()
-  const { order_no: _n, ...row } = base
-  void _n
+  const copied = Object.keys(base).filter((c) => !['order_no', 'status', 'despatch_date'].includes(c))
+  const into = sql.join([...copied, 'status', 'despatch_date'].map((c) => sql.ref(c)))
+  const from = sql.join(copied.map((c) => sql.ref(`o.${c}`)))
   const today = todayIso(new Date(), 'Asia/Kolkata')
-  for (let i = 0; i < count; i += 1000) {
-    const rows = Array.from({ length: Math.min(1000, count - i) }, (_, k) => ({
-      ...row,
-      status: 'closed' as const,
-      despatch_date: addDays(today, -1 - ((i + k) % 3000)),
-    }))
-    await store.db.insertInto('orders').values(rows).execute()
-  }
+  await (
+    store.kind === 'postgres'
+      ? sql`insert into orders (${into}) select ${from}, 'closed', to_char(${today}::date - (1 + n.i % 3000), 'YYYY-MM-DD')
+        from generate_series(0, ${count - 1}) as n(i), orders o where o.order_no = 250107`
+      : sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${count - 1})
+        insert into orders (${into}) select ${from}, 'closed', date(${today}, '-' || (1 + n.i % 3000) || ' days')
+        from n, orders o where o.order_no = 250107`
+  ).execute(store.db)
   await sql`analyze`.execute(store.db)
 }
 
@@ -104,7 +109,7 @@ interface Server {
   pids: number[]
 }
 
-function launch(args: string[], env: Record<string, string | undefined>, ready: RegExp): Promise<Server> {
+function launch(args: string[], env: Record<string, string | undefined>, ready: RegExp, workers = 1): Promise<Server> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
@@ -114,7 +119,6 @@ function launch(args: string[], env: Record<string, string | undefined>, ready: 
       if (started) return
       out += c
       const m = ready.exec(out)
-      const workers = Number(env.RMC_WORKERS ?? 1)
       const pids = /worker processes: ([\d, ]+)/.exec(out)
       if (m && (workers === 1 || pids)) {
         started = true
@@ -273,9 +277,11 @@ const call = (op: string, params: Record<string, string>, cookie: string) => ({
 
 async function withServer<T>(env: Record<string, string | undefined>, work: (s: Server, endpoint: string, cookie: string) => Promise<T>) {
   const server = await launch(
-    ['--enable-source-maps', 'dist/main.js'],
-    { PORT: '0', RMC_SIMULATOR: 'off', ...env },
+    // As npm start runs it: a young generation of at most 4 MB semi-spaces, large blocks always mapped.
+    ['--max-semi-space-size=4', '--enable-source-maps', 'dist/main.js'],
+    { PORT: '0', RMC_SIMULATOR: 'off', MALLOC_MMAP_THRESHOLD_: '131072', ...env },
     /RMC system running at (http:\/\/\S+)\//,
+    env.RMC_WORKERS ? Number(env.RMC_WORKERS) : defaultWorkers(),
   )
   try {
     const endpoint = `${server.url}${servicePath}`
@@ -283,6 +289,170 @@ async function withServer<T>(env: Record<string, string | undefined>, work: (s: 
   } finally {
     await stop(server)
   }
+}
+
+const history = Number(process.env.BENCH_HISTORY ?? 1_000_000)
+const settleSeconds = Number(process.env.BENCH_SETTLE_SECONDS ?? 60)
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** The lists a site reads all day, each at 20 connections on one process. */
+function historyCalls(): [string, Record<string, string>][] {
+  const today = todayIso(new Date(), 'Asia/Kolkata')
+  const site = { Customercode: demo.customercode, addresscode: demo.addresscode }
+  return [
+    ['FetchActiveOrder', demo],
+    ['FetchListOfOrders', site],
+    ['Fetchorderdetails', { Date: today, customercode: demo.customercode, addresscode: demo.addresscode }],
+    ['FetchOrderData', { ...site, orderno: '250103' }],
+  ]
+}
+
+/**
+ * Each list on a fresh database and on a copy of it with `history` closed orders at the
+ * site, measured in turns (fresh, grown, fresh, grown) so that a shared machine's changing
+ * load falls on both alike: the ratios of their summed throughput.
+ */
+async function historyRows(
+  label: string,
+  fresh: Record<string, string | undefined>,
+  grown: Record<string, string | undefined>,
+): Promise<string> {
+  const sums = [new Map<string, number>(), new Map<string, number>()]
+  for (let turn = 0; turn < 2; turn++)
+    for (const [i, env] of [fresh, grown].entries())
+      await withServer({ ...env, RMC_WORKERS: '1' }, async (_s, endpoint, cookie) => {
+        for (const [op, params] of historyCalls()) {
+          await check(endpoint, op, params, cookie)
+          const k = call(op, params, cookie)
+          const tag = i === 0 ? 'fresh' : `${history / 1e6}M closed`
+          const r = await measure(`${label} ${op}, ${tag}`, endpoint, k.body, k.headers, 20)
+          sums[i].set(op, (sums[i].get(op) ?? 0) + r.rps)
+        }
+      })
+  const ratios = historyCalls().map(([op]) => `${op} ${(sums[1].get(op)! / sums[0].get(op)!).toFixed(2)}`)
+  const line = `${label}, ${history / 1e6}M closed orders / fresh: ${ratios.join(', ')} (goal ≥ 0.9 each; load average ${os.loadavg()[0].toFixed(1)})`
+  console.log(`${''.padEnd(34)} ${line}`)
+  return line
+}
+
+/**
+ * The same lists called in this process, without HTTP (the database, the session and
+ * the answer's text only): µs per call on each database, in turns, which a busy machine
+ * disturbs far less than the rows over HTTP.
+ */
+async function historyInProcess(label: string, fresh: Record<string, string | undefined>, grown: Record<string, string | undefined>) {
+  const sides = [fresh, grown].map((env) => {
+    const settings = loadSettings({ ...env, RMC_SIMULATOR: 'off' })
+    return { settings, store: openDatabase(settings), token: '', us: new Map<string, number>() }
+  })
+  try {
+    for (const side of sides) {
+      const deps = { store: side.store, settings: side.settings, log: () => {}, now: () => new Date() }
+      const login = await callOperation(deps, operationByName.get('CustomerLogin')!, { userid: 'demo', password: 'demo1234' }, undefined)
+      side.token = login.sessionToken!
+    }
+    const calls = 2000
+    for (let turn = 0; turn < 2; turn++)
+      for (const side of sides) {
+        const deps = { store: side.store, settings: side.settings, log: () => {}, now: () => new Date() }
+        for (const [name, params] of historyCalls()) {
+          const op = operationByName.get(name as OperationName)!
+          const args = Object.fromEntries(op.parameters.map((p) => [p, params[p] ?? '']))
+          const t = process.hrtime.bigint()
+          for (let i = 0; i < calls; i++) await callOperation(deps, op, args, side.token)
+          side.us.set(name, (side.us.get(name) ?? 0) + Number(process.hrtime.bigint() - t) / 1000 / calls / 2)
+        }
+      }
+  } finally {
+    for (const side of sides) await side.store.close()
+  }
+  const line = `${label} in process, µs per call fresh → ${history / 1e6}M closed: ${historyCalls()
+    .map(
+      ([op]) =>
+        `${op} ${sides[0].us.get(op)!.toFixed(0)} → ${sides[1].us.get(op)!.toFixed(0)} (${(sides[0].us.get(op)! / sides[1].us.get(op)!).toFixed(2)})`,
+    )
+    .join(', ')}`
+  console.log(`${''.padEnd(34)} ${line}`)
+  return line
+}
+
+/** Adds the closed orders, saying how long it took. */
+async function grow(label: string, store: DbHandle) {
+  const t = Date.now()
+  await addPastOrders(store, history - 1000)
+  console.log(`${''.padEnd(34)} ${label}: ${history} closed orders added in ${((Date.now() - t) / 1000).toFixed(0)} s`)
+}
+
+interface Crowd {
+  name: string
+  rps: number
+  max: number
+  timeouts: number
+  generator: string
+}
+
+const wrkInstalled = spawnSync('wrk', ['--version']).error === undefined
+
+/**
+ * 200 connections opened at once, each sending its next request as soon as the last is
+ * answered; the longest wait bounds every connection's first answer. wrk (4 threads, keeps
+ * its sockets; Debian's \`wrk\`) when installed, else autocannon.
+ */
+async function crowd(name: string, url: string, body: string, headers: Record<string, string>, connections = 200): Promise<Crowd> {
+  const all = { 'Content-Type': 'text/xml; charset=utf-8', ...headers }
+  let result: Crowd
+  if (wrkInstalled) {
+    const script = path.join(os.tmpdir(), `rmc-bench-${process.pid}.lua`)
+    const quote = (t: string) => JSON.stringify(t)
+    fs.writeFileSync(
+      script,
+      [
+        `wrk.method = "POST"`,
+        `wrk.body = ${quote(body)}`,
+        ...Object.entries(all).map(([k, v]) => `wrk.headers[${quote(k)}] = ${quote(v)}`),
+      ].join('\n'),
+    )
+    const run = spawnSync('wrk', ['-t4', `-c${connections}`, `-d${seconds + 1}s`, '--timeout', '2s', '-s', script, url], {
+      encoding: 'utf8',
+    })
+    fs.rmSync(script, { force: true })
+    const out = run.stdout
+    const ms = (v: string, unit: string) => Number(v) * ({ us: 0.001, ms: 1, s: 1000, m: 60000 }[unit] ?? NaN)
+    const latency = /Latency\s+\S+\s+\S+\s+([\d.]+)(us|ms|s|m)/.exec(out)
+    result = {
+      name,
+      rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN),
+      max: latency ? ms(latency[1], latency[2]) : NaN,
+      timeouts: Number(/timeout (\d+)/.exec(out)?.[1] ?? 0),
+      generator: 'wrk -t4',
+    }
+  } else {
+    const r = await autocannon({ url, method: 'POST', headers: all, body, connections, duration: seconds + 1, timeout: 2 })
+    result = { name, rps: r.requests.average, max: r.latency.max, timeouts: r.timeouts, generator: 'autocannon (one thread)' }
+  }
+  console.log(
+    `${name.padEnd(34)} ${String(connections).padStart(5)} ${result.rps.toFixed(0).padStart(8)}   max ${result.max.toFixed(0)} ms, ${result.timeouts} not answered within 2 s (${result.generator})`,
+  )
+  return result
+}
+
+/** What gzip costs and saves on answers of a few sizes, cut from a real one. */
+function gzipFigures(sample: string): string[] {
+  const lines: string[] = []
+  for (const size of [512, 1024, 1536, 2048, 3072, 4096, 8192]) {
+    const body = (sample.length >= size ? sample : sample.repeat(Math.ceil(size / sample.length))).slice(0, size)
+    const runs = 2000
+    const t = process.hrtime.bigint()
+    let packed = 0
+    for (let i = 0; i < runs; i++) packed = zlib.gzipSync(body).length
+    const us = Number(process.hrtime.bigint() - t) / 1000 / runs
+    // Status line and headers of an answer: about 250 bytes; one TCP segment carries 1448.
+    const segments = (n: number) => Math.ceil((n + 250) / 1448)
+    lines.push(
+      `${String(size).padStart(6)} B → ${String(packed).padStart(5)} B gzip in ${us.toFixed(1)} µs; TCP segments ${segments(size)} → ${segments(packed)}`,
+    )
+  }
+  return lines
 }
 
 async function workerRows(label: string, env: Record<string, string | undefined>) {
@@ -305,7 +475,8 @@ async function main() {
   spawnSync(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: 'inherit' })
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-bench-'))
   const sqlitePath = path.join(dir, 'rmc.sqlite')
-  const env = { SQLITE_PATH: sqlitePath, DATABASE_URL: '', RMC_DEMO: 'on' }
+  // One process unless a row says otherwise (the default is one per core, up to four).
+  const env: Record<string, string | undefined> = { SQLITE_PATH: sqlitePath, DATABASE_URL: '', RMC_DEMO: 'on', RMC_WORKERS: '1' }
   const settings = loadSettings(env)
   const store = openDatabase(settings)
   await prepareDatabase(store, settings, new Date())
@@ -329,11 +500,20 @@ async function main() {
 
   const bareServer = await launch(['-e', bare], {}, /bare at (http:\/\/\S+)\//)
   const bareIdle = memory(bareServer.child.pid!).rss
+  const crowds: Crowd[] = []
+  const historyLines: string[] = []
+  let memoryLine = ''
   for (const c of [1, 20, 100]) {
     // The same request headers as the service's calls get.
     const r = await measure('bare node:http', bareServer.url, envelope('Fetchgrade', {}), call('Fetchgrade', {}, 'RMCSESSION=x').headers, c)
     baseline.set(c, r.rps)
   }
+  const bareCrowd = await crowd(
+    'bare node:http, 200 at once',
+    bareServer.url,
+    envelope('Fetchgrade', {}),
+    call('Fetchgrade', {}, 'RMCSESSION=x').headers,
+  )
   await stop(bareServer)
 
   await withServer(env, async (server, endpoint, cookie) => {
@@ -369,23 +549,40 @@ async function main() {
       }
     }
     const k = call('FetchActiveOrder', demo, cookie)
-    await measure('FetchActiveOrder, 200 connections', endpoint, k.body, k.headers, 200)
-    const m = memory(server.child.pid!)
-    console.log(
-      `memory: bare idle ${bareIdle.toFixed(0)} MB; service idle ${idle.toFixed(0)} MB, peak ${m.peak.toFixed(0)} MB (one process)`,
-    )
+    crowds.push(await crowd('FetchActiveOrder, 200 at once, 1 process', endpoint, k.body, k.headers))
+    const loaded = memory(server.child.pid!)
+    console.log(`memory after the load: ${loaded.rss.toFixed(0)} MB, peak ${loaded.peak.toFixed(0)} MB; waiting ${settleSeconds} s`)
+    await sleep(settleSeconds * 1000)
+    const settled = memory(server.child.pid!).rss
+    memoryLine =
+      `one process: idle ${idle.toFixed(0)} MB (goal ≤ 80), ${settleSeconds} s after the load ${settled.toFixed(0)} MB = ${(settled / idle).toFixed(2)} × idle (goal ≤ 1.2); ` +
+      `bare node:http idle ${bareIdle.toFixed(0)} MB`
+    console.log(`memory: ${memoryLine}`)
+    const plain = await fetch(endpoint, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'text/xml',
+        SOAPAction: '"http://tempuri.org/FetchVehicleDetails"',
+        Cookie: cookie,
+        'Accept-Encoding': 'identity',
+      },
+      body: envelope('FetchVehicleDetails', vehicle),
+    })
+    console.log(`gzip by answer size (compressed from ${compressFrom} B):`)
+    for (const line of gzipFigures(await plain.text())) console.log(`  ${line}`)
+  })
+  await withServer({ ...env, RMC_WORKERS: undefined }, async (server, endpoint, cookie) => {
+    const k = call('FetchActiveOrder', demo, cookie)
+    crowds.push(await crowd(`FetchActiveOrder, 200 at once, default (${server.pids.length} processes)`, endpoint, k.body, k.headers))
   })
 
-  // The same answer with a hundred times the site's history.
-  const history: number[] = []
-  for (const past of [1000, 100_000]) {
-    if (past > 1000) await addPastOrders(store, past - 1000)
-    await withServer(env, async (_s, endpoint, cookie) => {
-      const k = call('FetchActiveOrder', demo, cookie)
-      history.push((await measure(`FetchActiveOrder, ${past / 1000}k past orders`, endpoint, k.body, k.headers, 20)).rps)
-    })
-  }
-  console.log(`${''.padEnd(34)} 100k / 1k past orders: ${(history[1] / history[0]).toFixed(2)} of the throughput`)
+  // The lists a site reads, with years of closed orders behind them.
+  const freshCopy = path.join(dir, 'fresh.sqlite')
+  await sql`pragma wal_checkpoint(truncate)`.execute(store.db)
+  fs.copyFileSync(sqlitePath, freshCopy)
+  await grow('SQLite', store)
+  historyLines.push(await historyRows('SQLite', { ...env, SQLITE_PATH: freshCopy }, env))
+  historyLines.push(await historyInProcess('SQLite', { ...env, SQLITE_PATH: freshCopy }, env))
 
   // What the request log costs: the same call with a line per request (the default) and without.
   for (const level of ['info', 'warn'])
@@ -480,8 +677,18 @@ async function main() {
           receiver.push(r)
           console.log(`${''.padEnd(34)} ${(r.rps / gpsBase.rps).toFixed(3)} × the bare server's GET`)
         })
+      // The grown database: a copy of the fresh one, then the history added.
+      await admin.query(`create database ${name}_grown template ${name}`)
+      u.pathname = `/${name}_grown`
+      const grownEnv = { ...env, DATABASE_URL: u.toString(), RMC_PG_POOL_SIZE: undefined }
+      const grownStore = openDatabase(loadSettings(grownEnv))
+      await grow('PostgreSQL', grownStore)
+      await grownStore.close()
+      historyLines.push(await historyRows('PostgreSQL', { ...env, ...pgEnv }, grownEnv))
+      historyLines.push(await historyInProcess('PostgreSQL', { ...env, ...pgEnv }, grownEnv))
     } finally {
       await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.query(`drop database if exists ${name}_grown with (force)`)
       await admin.end()
     }
   } else console.log('PostgreSQL rows left out: no BENCH_DATABASE_URL and no local PostgreSQL binaries')
@@ -491,7 +698,6 @@ async function main() {
   const row = (name: string, connections: number) => rows.find((r) => r.name === name && r.connections === connections)
   const active = row('FetchActiveOrder', 20)
   const vehicle = row('FetchVehicleDetails', 20)
-  const crowd = row('FetchActiveOrder, 200 connections', 200)
   const workers = (label: string) =>
     [4, 8]
       .map(
@@ -500,12 +706,19 @@ async function main() {
       )
       .join(', ')
   console.log('\nsummary')
-  console.log(`  FetchActiveOrder, 20 connections: ${(active!.rps / active!.base!).toFixed(3)} × bare, p99 ${active!.p99} ms`)
-  console.log(`  100k / 1k past orders: ${(history[1] / history[0]).toFixed(2)} of the throughput`)
+  console.log(
+    `  FetchActiveOrder, 20 connections, one process: ${(active!.rps / active!.base!).toFixed(3)} × bare (goal ≥ 0.12), p99 ${active!.p99} ms (goal ≤ 10; bare ${row('bare node:http', 20)?.p99} ms)`,
+  )
+  for (const c of crowds)
+    console.log(
+      `  ${c.name}: longest wait ${c.max.toFixed(0)} ms, ${c.timeouts} unanswered after 2 s (goal: all within 1 s); bare node:http ${bareCrowd.max.toFixed(0)} ms, ${bareCrowd.timeouts}`,
+    )
+  for (const line of historyLines) console.log(`  ${line}`)
+  console.log(`  memory, ${memoryLine}`)
   console.log(`  workers (SQLite, 100 connections) ${workers('SQLite')}; p99 at 8: ${row('SQLite RMC_WORKERS=8', 100)?.p99} ms`)
   if (row('PostgreSQL RMC_WORKERS=1', 100))
     console.log(`  workers (PostgreSQL) ${workers('PostgreSQL')}; p99 at 8: ${row('PostgreSQL RMC_WORKERS=8', 100)?.p99} ms`)
-  console.log(`  FetchVehicleDetails, 20 connections: p99 ${vehicle!.p99} ms; FetchActiveOrder, 200 connections: max ${crowd!.max} ms`)
+  console.log(`  FetchVehicleDetails, 20 connections: p99 ${vehicle!.p99} ms`)
   const smsDefault = sms.find((r) => r.window === 10)!
   console.log(
     `  SMS sender through a local SMSC: ${smsDefault.sent.toFixed(0)} msg/s sent, ${smsDefault.delivered.toFixed(0)} with receipts (window 10; bare client ${smsDefault.bare.toFixed(0)})`,

@@ -32,7 +32,10 @@ async function serve(settings: Settings) {
   const system = await startSystem(settings, workerIndex ? { workerIndex, prepared: true, metrics: () => clusterMetrics() } : {})
   const logger = system.logger
   if (workerIndex) process.send?.({ ready: system.url })
-  else startupLines(settings, system.url, logger)
+  else {
+    startupLines(settings, system.url, logger)
+    announcer(logger).info(`1 server process (RMC_WORKERS=1): pid ${process.pid}`)
+  }
   onStopSignals(
     async () => {
       await system.close(settings.shutdownGraceMs)

@@ -12,7 +12,12 @@ export const repoRoot = path.resolve(serverDir, '..')
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
-/** RMC_WORKERS: a count, or "auto" for one per core. */
+/** Worker processes when RMC_WORKERS is not set: one per core, at most four. */
+export function defaultWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores))
+}
+
+/** RMC_WORKERS: a count, or "auto" for one per core; unset, one per core up to four. */
 const workerCount: SettingKind<number> = {
   allowed: 'a whole number from 1 to 256, or auto (one per core)',
   schema: z
@@ -20,7 +25,7 @@ const workerCount: SettingKind<number> = {
     .optional()
     .transform((raw, ctx) => {
       const value = (raw ?? '').trim().toLowerCase()
-      if (value === '') return 1
+      if (value === '') return defaultWorkers()
       if (value === 'auto') return os.availableParallelism()
       if (/^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 256) return Number(value)
       ctx.addIssue({ code: 'custom', message: workerCount.allowed })

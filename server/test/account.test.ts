@@ -62,7 +62,15 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       // The clock stands still: on a busy machine the 150 calls may take longer than the first wait.
       vi.useFakeTimers({ toFake: ['Date'] })
       const guesses = Array.from({ length: 150 }, (_, i) => ({ userid: 'racer150', password: i === 149 ? 'Right#123' : `guess${i}` }))
-      const answers = (await simultaneousCalls(system.url, 'CustomerLogin', guesses)) as any[]
+      // The clock stands still while the 150 are answered: on a busy machine they may take longer
+      // than the first delay (1 s), after which one more attempt is rightly let in.
+      vi.useFakeTimers({ toFake: ['Date'] })
+      let answers: any[]
+      try {
+        answers = (await simultaneousCalls(system.url, 'CustomerLogin', guesses)) as any[]
+      } finally {
+        vi.useRealTimers()
+      }
       expect(answers.filter((a) => a[0].userid)).toEqual([])
       // At most the free attempts and one more reached the password check.
       expect(answers.filter((a) => a[0].error === 'Invalid User ID or Password').length).toBeLessThanOrEqual(4)

@@ -13,6 +13,7 @@ function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url
         ...process.env,
         PORT: '0',
         RMC_DEMO: 'on',
+        RMC_WORKERS: '1',
         RMC_SIMULATOR: 'on',
         RMC_SIMULATOR_INTERVAL_MS: '100',
         RMC_SIMULATOR_STEP_METRES: '20',

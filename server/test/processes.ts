@@ -18,7 +18,8 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, tsxMain, {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', RMC_DEMO: 'on', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
+      // One process unless a test asks for workers (the default follows the cores).
+      env: { ...process.env, PORT: '0', RMC_DEMO: 'on', RMC_WORKERS: '1', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''

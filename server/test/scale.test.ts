@@ -1,4 +1,6 @@
 import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
@@ -6,9 +8,10 @@ import { sql, type LogEvent } from 'kysely'
 import pg from 'pg'
 import { operationByName, servicePath, type OperationName } from '@rmc/contract'
 import { openDatabase, statementCacheSize, type DbHandle } from '../src/db/connect'
+import { compressFrom } from '../src/http/compress'
 import { asOneCaller, FairQueue, StatementCache } from '../src/db/sqlite-driver'
 import { callOperation } from '../src/service'
-import { defaultPgPoolSize, loadSettings } from '../src/settings'
+import { defaultPgPoolSize, defaultWorkers, loadSettings } from '../src/settings'
 import { advanceTruck } from '../src/sim/supplier'
 import { backends, demo, Device, envelope, freshDatabase, ns, seeded, startTestSystem, type TestSystem } from './helpers'
 import { spawnServer, stopProcess, waitFor, type ServerProcess } from './processes'
@@ -65,8 +68,7 @@ describe.each(backends)('service at scale (%s)', (backend) => {
             const plan = (await explain(store, backend, q.sql, q.parameters as unknown[])).join('\n')
             if (backend === 'sqlite') {
               expect(plan, `${op}: ${q.sql}`).not.toMatch(/^SCAN /m)
-              // Placed and confirmed orders are two ranges of one index: only the answer itself is sorted.
-              if (op !== 'FetchListOfOrders') expect(plan, `${op}: ${q.sql}`).not.toMatch(/TEMP B-TREE/)
+              expect(plan, `${op}: ${q.sql}`).not.toMatch(/TEMP B-TREE/)
             } else expect(plan, `${op}: ${q.sql}`).not.toMatch(/Seq Scan/)
             plans.push(`${op}: ${plan}`)
           }
@@ -81,8 +83,12 @@ describe.each(backends)('service at scale (%s)', (backend) => {
             /Fetchorderdetails: SEARCH o USING INDEX orders_site_despatch \(customer_code=\? AND address_code=\? AND despatch_date=\?\)/,
           )
           expect(joined).toMatch(/FetchEditCloseorderdetails: SEARCH c USING INDEX order_changes_site/)
+          // The open orders have an index of their own, which holds no closed order.
+          expect(joined).toMatch(/FetchListOfOrders: SEARCH orders USING COVERING INDEX orders_site_open_number/)
         } else {
-          expect(joined).toMatch(/FetchActiveOrder:[^]*orders_site_status_despatch/)
+          expect(joined).toMatch(/FetchListOfOrders:[^]*orders_site_open_number/)
+          // Either index holds the confirmed orders apart from the closed ones.
+          expect(joined).toMatch(/FetchActiveOrder:[^]*(orders_site_status_despatch|orders_site_open_number)/)
           expect(joined).toMatch(/FetchEditCloseorderdetails:[^]*order_changes_site/)
         }
       } finally {
@@ -156,6 +162,31 @@ describe('SQLite access', () => {
     expect(cache.get('select 4')).toBe(cache.get('select 4'))
     expect(cache.get('select 1')).not.toBe(first)
     db.close()
+  })
+
+  it('opens a database with the planner averages but without sample statistics, which would re-plan every bound query', async () => {
+    const dir = await freshDatabase('sqlite')
+    const raw = new SQLite(dir.sqlitePath)
+    raw.exec('create table t (site text, n integer); create index t_site on t (site)')
+    const insert = raw.prepare('insert into t values (?, ?)')
+    raw.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`site ${i % 200}`, i)
+    })()
+    raw.exec('analyze')
+    expect(raw.prepare('select count(*) as n from sqlite_stat4').get()).not.toEqual({ n: 0 })
+    raw.close()
+    const store = openDatabase(dir)
+    try {
+      const count = async (table: string) =>
+        (await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(store.db)).rows[0].n
+      expect(await count('sqlite_stat4')).toBe(0)
+      expect(await count('sqlite_stat1')).toBeGreaterThan(0)
+      const plan = await sql<{ detail: string }>`explain query plan select n from t where site = ${'site 7'}`.execute(store.db)
+      expect(plan.rows.map((r) => r.detail).join()).toMatch(/USING INDEX t_site/)
+    } finally {
+      await store.close()
+      await dir.drop()
+    }
   })
 
   it('serves callers first come, first served: every statement of an earlier caller goes before a later caller', async () => {
@@ -238,7 +269,7 @@ describe('compressed answers', () => {
     system = undefined
   })
 
-  it('gzips answers over 1 kB for callers that accept it, and only those', async () => {
+  it('gzips answers of 2 kB and more for callers that accept it, and only those', async () => {
     system = await startTestSystem('sqlite')
     const device = new Device(system.url)
     await device.signIn()
@@ -249,9 +280,14 @@ describe('compressed answers', () => {
       Challanno: '',
     })
     const small = envelope('Manage_Receivable', { ...demo })
+    // The active orders of the demo site: more than a kilobyte, less than two.
+    const middling = envelope('FetchActiveOrder', { ...demo })
+    const middlingSize = (await rawPost(system.url, middling, { Cookie: device.cookie! })).body.length
+    expect(middlingSize).toBeGreaterThan(1024)
+    expect(middlingSize).toBeLessThan(compressFrom)
     const plain = await rawPost(system.url, big, { Cookie: device.cookie! })
     expect(plain.headers['content-encoding']).toBeUndefined()
-    expect(plain.body.length).toBeGreaterThan(1024)
+    expect(plain.body.length).toBeGreaterThanOrEqual(compressFrom)
     const cases: [string, string, Record<string, string>, boolean][] = [
       ['gzip', big, { 'Accept-Encoding': 'gzip' }, true],
       ['a list with gzip among others', big, { 'Accept-Encoding': 'br;q=1.0, gzip;q=0.5, deflate' }, true],
@@ -259,6 +295,7 @@ describe('compressed answers', () => {
       ['gzip refused', big, { 'Accept-Encoding': 'gzip;q=0, deflate' }, false],
       ['another coding only', big, { 'Accept-Encoding': 'br' }, false],
       ['a small answer', small, { 'Accept-Encoding': 'gzip' }, false],
+      ['an answer under 2 kB', middling, { 'Accept-Encoding': 'gzip' }, false],
     ]
     for (const [name, body, headers, gzipped] of cases) {
       const res = await rawPost(system.url, body, { Cookie: device.cookie!, ...headers })
@@ -268,7 +305,49 @@ describe('compressed answers', () => {
       expect(Number(res.headers['content-length']), name).toBe(res.body.length)
       const text = (gzipped ? zlib.gunzipSync(res.body) : res.body).toString('utf8')
       if (body === big) expect(text, name).toBe(plain.body.toString('utf8'))
-      else expect(text, name).toContain('Manage_ReceivableResult')
+      else expect(text, name).toMatch(/Manage_ReceivableResult|FetchActiveOrderResult/)
+    }
+  })
+})
+
+describe('answer writes', () => {
+  it('writes each answer to the socket once: status line, headers and body together, compressed or not', async () => {
+    const system = await startTestSystem('sqlite')
+    try {
+      const device = new Device(system.url)
+      await device.signIn()
+      const writes: number[] = []
+      const proto = net.Socket.prototype as unknown as Record<'_write' | '_writev', (...a: unknown[]) => unknown>
+      const spies = (['_write', '_writev'] as const).map((name) => {
+        const original = proto[name]
+        proto[name] = function (this: net.Socket, ...args: unknown[]) {
+          if (this.localPort === system.port) writes.push(1)
+          return original.apply(this, args)
+        }
+        return () => (proto[name] = original)
+      })
+      try {
+        const big = envelope('FetchVehicleDetails', {
+          ...demo,
+          Customercode: demo.customercode,
+          orderno: seeded.threeStates,
+          Challanno: '',
+        })
+        for (const [body, encoding] of [
+          [envelope('FetchActiveOrder', { ...demo }), 'gzip'],
+          [big, 'gzip'],
+          [big, 'identity'],
+        ]) {
+          writes.length = 0
+          const res = await rawPost(system.url, body, { Cookie: device.cookie!, 'Accept-Encoding': encoding })
+          expect(res.status).toBe(200)
+          expect(writes, `${encoding} ${res.body.length} bytes`).toHaveLength(1)
+        }
+      } finally {
+        for (const restore of spies) restore()
+      }
+    } finally {
+      await system.stop()
     }
   })
 })
@@ -325,6 +404,23 @@ describe('worker processes', () => {
     [64, 8, 2],
   ])('gives each of %i workers on %i cores a pool of %i PostgreSQL connections', (workers, cores, size) => {
     expect(defaultPgPoolSize(workers, cores)).toBe(size)
+  })
+
+  it.each([
+    // cores, workers when RMC_WORKERS is not set
+    [1, 1],
+    [2, 2],
+    [4, 4],
+    [15, 4],
+  ])('starts on %i cores with %i worker processes by default', (cores, workers) => {
+    expect(defaultWorkers(cores)).toBe(workers)
+  })
+
+  it('takes RMC_WORKERS as given: 1 is one process, auto one per core', () => {
+    expect(loadSettings({}).workers).toBe(defaultWorkers())
+    expect(loadSettings({ RMC_WORKERS: '1' }).workers).toBe(1)
+    expect(loadSettings({ RMC_WORKERS: 'auto' }).workers).toBe(os.availableParallelism())
+    expect(() => loadSettings({ RMC_WORKERS: '0' })).toThrow(/RMC_WORKERS/)
   })
 
   it('takes RMC_PG_POOL_SIZE over the default', () => {
@@ -384,8 +480,15 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     await client.connect()
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
-      // Each of the six migrations recorded once, by whichever server came first.
-      expect(await one('select count(*) as n from kysely_migration')).toBe(6)
+      // Each migration recorded once, by whichever server came first.
+      expect(await one('select count(*) as n from kysely_migration')).toBe(
+        await one('select count(distinct name) as n from kysely_migration'),
+      )
+      expect(
+        await one(
+          "select count(*) as n from kysely_migration where name in ('001_initial', '018_trucks_and_trackers', '019_message_delivery', '023_open_orders')",
+        ),
+      ).toBe(4)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 

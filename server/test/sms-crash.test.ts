@@ -11,7 +11,7 @@ function launch(env: Record<string, string>): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', RMC_SIMULATOR: 'off', ...env },
+      env: { ...process.env, PORT: '0', RMC_SIMULATOR: 'off', RMC_WORKERS: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''

@@ -63,6 +63,7 @@ export function openDatabase(options: DatabaseOptions): DbHandle {
   sqlite.pragma('busy_timeout = 5000')
   // Long-lived connection: let SQLite refresh its planner statistics where they are stale.
   sqlite.pragma('optimize = 0x10002')
+  keepOnlyAverageStatistics(sqlite)
   const dialect = new FairSqliteDialect(sqlite, statementCacheSize)
   const db = new Kysely<Database>({ dialect, log })
   return {
@@ -76,6 +77,19 @@ export function openDatabase(options: DatabaseOptions): DbHandle {
       await db.destroy()
     },
   }
+}
+
+/**
+ * Drops SQLite's sample statistics (`sqlite_stat4`), keeping the per-index averages
+ * (`sqlite_stat1`) the planner chooses its indexes by. With samples, SQLite plans a
+ * statement again each time a parameter that an index's samples cover is bound: some
+ * 50 µs on every query of a site with a long history, for the plan it had.
+ */
+export function keepOnlyAverageStatistics(sqlite: SQLite.Database): void {
+  const samples = sqlite.prepare("select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'").get()
+  if (!samples || !sqlite.prepare('select 1 from sqlite_stat4 limit 1').get()) return
+  // ANALYZE sqlite_schema makes the planner read the statistics again.
+  sqlite.exec('delete from sqlite_stat4; analyze sqlite_schema')
 }
 
 export function redactUrl(url: string): string {

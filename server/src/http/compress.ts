@@ -4,8 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 
 const gzip = promisify(zlib.gzip)
 
-/** Answers smaller than this go as they are: compressing them saves next to nothing. */
-export const compressFrom = 1024
+/**
+ * Answers smaller than this go as they are. Below about two kilobytes an answer and its
+ * headers fit the first TCP segments either way, so gzip (some 25 µs for a kilobyte)
+ * would spend the server's time for no fewer round trips; `npm run bench:server` prints the figures.
+ */
+export const compressFrom = 2048
 
 /**
  * The compressed encodings the caller takes, by `Accept-Encoding`: named ones, and `*`
@@ -40,7 +44,10 @@ export function compressible(req: IncomingMessage, bytes: number): boolean {
   return bytes >= compressFrom && req.method !== 'HEAD' && acceptsGzip(req.headers['accept-encoding'])
 }
 
-/** Sends a body, gzip-compressed when `compress` is set. */
+/**
+ * Sends a body, gzip-compressed when `compress` is set, in one write to the socket: the
+ * status line, the headers and the body leave together. A plain text goes as it is, never copied into a buffer first.
+ */
 export async function sendBody(
   res: ServerResponse,
   status: number,
@@ -48,14 +55,14 @@ export async function sendBody(
   body: string,
   compress: boolean,
 ) {
-  const plain = Buffer.from(body)
   // Small answers compress in microseconds: a trip through the thread pool would cost more.
-  const payload = !compress ? plain : plain.length < 32 * 1024 ? zlib.gzipSync(plain) : await gzip(plain)
+  const payload = !compress ? body : body.length < 32 * 1024 ? zlib.gzipSync(body) : await gzip(body)
   res.writeHead(status, {
     ...headers,
-    'Content-Length': payload.length,
+    'Content-Length': typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length,
     Vary: 'Accept-Encoding',
     ...(compress ? { 'Content-Encoding': 'gzip' } : {}),
   })
+  // end() with the whole body corks the socket: headers and body go in one write (a test counts them).
   res.end(payload)
 }

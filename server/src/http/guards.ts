@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Settings } from '../settings'
+import { readTree, ShapeRefused, type ShapeLimits } from '../soap/read-tree'
 
 /** A request refused before the service looks at what it asks. */
 export interface Refusal {
@@ -104,88 +105,19 @@ export function checkSoapAction(req: IncomingMessage, operation: string): Refusa
 }
 
 /** What a SOAP call of this service needs, with room for headers some clients add. */
-export const xmlShapeLimits = { depth: 16, elements: 512, attributesPerElement: 16, attributes: 128 }
-
-const unsafeNames = new Set(['__proto__', 'constructor', 'prototype'])
-const localName = (qname: string) => qname.slice(qname.indexOf(':') + 1)
-
-function allowedInXml(cp: number): boolean {
-  return (
-    cp === 0x9 ||
-    cp === 0xa ||
-    cp === 0xd ||
-    (cp >= 0x20 && cp <= 0xd7ff) ||
-    (cp >= 0xe000 && cp <= 0xfffd) ||
-    (cp >= 0x10000 && cp <= 0x10ffff)
-  )
-}
-
-function badCharacterReference(text: string): boolean {
-  for (const m of text.matchAll(/&#(x[0-9a-fA-F]{1,8}|[0-9]{1,10});/g)) {
-    const cp = m[1][0] === 'x' ? parseInt(m[1].slice(1), 16) : parseInt(m[1], 10)
-    if (!allowedInXml(cp)) return true
-  }
-  return false
-}
+export const xmlShapeLimits: ShapeLimits = { depth: 16, elements: 512, attributesPerElement: 16, attributes: 128 }
 
 /**
- * One linear pass over the request text before it is parsed: refuses nesting,
- * elements and attributes beyond what a call needs, names that would reach
- * object prototypes, and references to characters XML does not allow. Anything
- * it cannot follow it leaves to the parser's own validation.
+ * The shape check of a request text on its own: nesting, elements and attributes beyond
+ * what a call needs, names that would reach object prototypes, references to characters
+ * XML does not allow. The endpoint makes these checks while it reads the request (the
+ * same reader, one pass); a text the reader cannot follow is left to its own verdict.
  */
 export function checkXmlShape(xml: string, limits = xmlShapeLimits): Refusal | undefined {
-  const refuse = (what: string): Refusal => ({ status: 500, message: `The request is not a SOAP call this service takes: ${what}` })
-  let depth = 0
-  let elements = 0
-  let attributes = 0
-  let i = 0
-  const n = xml.length
-  while (i < n) {
-    const lt = xml.indexOf('<', i)
-    if (badCharacterReference(xml.slice(i, lt < 0 ? n : lt))) return refuse('it refers to a character XML does not allow')
-    if (lt < 0) break
-    const skipTo = (end: string, from: number) => {
-      const e = xml.indexOf(end, from)
-      return e < 0 ? n : e + end.length
-    }
-    if (xml.startsWith('<!--', lt)) i = skipTo('-->', lt + 4)
-    else if (xml.startsWith('<![CDATA[', lt)) i = skipTo(']]>', lt + 9)
-    else if (xml[lt + 1] === '?' || xml[lt + 1] === '!') i = skipTo('>', lt)
-    else if (xml[lt + 1] === '/') {
-      depth--
-      i = skipTo('>', lt)
-    } else {
-      let j = lt + 1
-      while (j < n && !/[\s/>]/.test(xml[j])) j++
-      const name = xml.slice(lt + 1, j)
-      if (unsafeNames.has(localName(name))) return refuse(`element name ${name.slice(0, 40)}`)
-      if (++elements > limits.elements) return refuse(`more than ${limits.elements} elements`)
-      // The rest of the tag, quoted values left out, holds the attribute names.
-      let names = ''
-      let selfClosing = false
-      while (j < n && xml[j] !== '>') {
-        const c = xml[j]
-        if (c === '"' || c === "'") {
-          const e = xml.indexOf(c, j + 1)
-          if (e < 0) return undefined
-          if (badCharacterReference(xml.slice(j + 1, e))) return refuse('it refers to a character XML does not allow')
-          names += ' '
-          j = e + 1
-          continue
-        }
-        selfClosing = c === '/'
-        names += c
-        j++
-      }
-      const attrs = [...names.matchAll(/([^\s=/]+)\s*=/g)].map((m) => m[1])
-      if (attrs.length > limits.attributesPerElement) return refuse(`more than ${limits.attributesPerElement} attributes on one element`)
-      if ((attributes += attrs.length) > limits.attributes) return refuse(`more than ${limits.attributes} attributes`)
-      const unsafe = attrs.find((a) => unsafeNames.has(localName(a)))
-      if (unsafe) return refuse(`attribute name ${unsafe.slice(0, 40)}`)
-      if (!selfClosing && ++depth > limits.depth) return refuse(`nesting deeper than ${limits.depth}`)
-      i = j + 1
-    }
+  try {
+    readTree(xml, limits)
+  } catch (err) {
+    if (err instanceof ShapeRefused) return { status: 500, message: err.message }
   }
   return undefined
 }

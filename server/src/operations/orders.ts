@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database, Db } from '../db/schema'
+import { reusedQuery } from '../db/reused-query'
 import { fromThousandths } from '../quantity'
 import { changeOf } from '../domain/orderChange'
 import { dmy, dmyAt, hmAt } from '../time'
@@ -7,6 +8,17 @@ import { pumpText } from '@rmc/contract'
 import { checkOrder } from './orderCheck'
 import { caller, orderNumber, orNull, ownOrder, ServiceError, type Handlers, type OperationContext, type Session } from './context'
 import { holdsChange, inSiteTransaction, latestChangeWasMine, repeatedOrder } from './repeats'
+
+/** A site's placed and confirmed orders, newest first (the statuses as constants: the open-orders index). */
+const openOrdersOfSite = reusedQuery((db: Db, customerCode: string, addressCode: string) =>
+  db
+    .selectFrom('orders')
+    .select(['order_no', 'status'])
+    .where('customer_code', '=', customerCode)
+    .where('address_code', '=', addressCode)
+    .where('status', 'in', [sql.lit<Database['orders']['status']>('placed'), sql.lit<Database['orders']['status']>('confirmed')])
+    .orderBy('order_no', 'desc'),
+)
 
 const refusal = (status: Database['orders']['status'], action: 'changed' | 'cancelled') =>
   new ServiceError(status === 'placed' ? 'Order not found' : `Order cannot be ${action} as it is already ${status}`)
@@ -89,14 +101,7 @@ export const orderHandlers: Pick<
 
   async FetchListOfOrders(ctx) {
     const me = caller(ctx)
-    const rows = await ctx.store.db
-      .selectFrom('orders')
-      .select(['order_no', 'status'])
-      .where('customer_code', '=', me.customerCode)
-      .where('address_code', '=', me.addressCode)
-      .where('status', 'in', ['placed', 'confirmed'])
-      .orderBy('order_no', 'desc')
-      .execute()
+    const rows = await openOrdersOfSite(ctx.store.db, me.customerCode, me.addressCode)
     return rows.map((o) => ({ od_no: o.order_no, Status: o.status === 'placed' ? 'Placed' : 'Confirmed' }))
   },
 

@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extensionOperations, operations, serviceOperationByName, servicePath } from '@rmc/contract'
-import { BoundedMap, checkSoapAction, checkSoapPost, checkXmlShape, type Refusal } from '../http/guards'
+import { BoundedMap, checkSoapAction, checkSoapPost, xmlShapeLimits, type Refusal } from '../http/guards'
 import { sessionCookie } from '../operations/sessions'
 import { callOperation, type ServiceDeps } from '../service'
 import { buildWsdl } from './wsdl'
 import { compressible, sendBody } from '../http/compress'
-import { readTree, type XmlElement } from './read-tree'
+import { createPacer } from '../http/pacing'
+import { DoctypeRefused, readTree, ShapeRefused, type XmlElement } from './read-tree'
 import { answerDocument, buildDocument, soap11Ns, soap12Ns } from './xml'
 import type { RequestNote } from '../http/observe'
 
@@ -81,14 +82,17 @@ function cookieToken(req: IncomingMessage): string | undefined {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
-/** Reads a SOAP 1.1 or 1.2 envelope: its version, operation element and parameter texts. */
+/**
+ * Reads a SOAP 1.1 or 1.2 envelope in one pass that also checks its shape (a DTD,
+ * nesting, sizes, unsafe names, disallowed characters): its version, operation element
+ * and parameter texts.
+ */
 export function readEnvelope(xml: string): { version: Version; operation: string; params: Record<string, string> } {
-  // SOAP messages must not carry a DTD; refusing them also keeps entity tricks out.
-  if (/<!DOCTYPE/i.test(xml)) throw new Fault('Client', 'A SOAP message must not contain a document type declaration')
   let root: XmlElement
   try {
-    root = readTree(xml)
+    root = readTree(xml, xmlShapeLimits)
   } catch (err) {
+    if (err instanceof ShapeRefused || err instanceof DoctypeRefused) throw new Fault('Client', err.message)
     throw new Fault('Client', `The request is not well-formed XML: ${err instanceof Error ? err.message : String(err)}`)
   }
   if (root.local !== 'Envelope' || (root.ns !== soap11Ns && root.ns !== soap12Ns))
@@ -111,6 +115,8 @@ export function readEnvelope(xml: string): { version: Version; operation: string
 export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: IncomingMessage) => string) {
   // Keyed by the address it names, which follows the Host header: only a few are kept.
   const wsdlCache = new BoundedMap<string, string>(8)
+  // Calls are worked on in short rounds, so that new connections are taken in between.
+  const pacer = createPacer()
 
   return async function handle(req: IncomingMessage, res: ServerResponse, url: URL, note: Partial<RequestNote> = {}): Promise<void> {
     note.kind = 'soap'
@@ -139,13 +145,13 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
     try {
       refuse(checkSoapPost(req, deps.settings))
       const raw = await readBody(req, deps.settings.maxBodyBytes)
+      await pacer.turn()
       let xml: string
       try {
         xml = utf8.decode(raw)
       } catch {
         throw new Fault('Client', 'The request is not valid UTF-8')
       }
-      refuse(checkXmlShape(xml))
       const envelope = readEnvelope(xml)
       version = envelope.version
       const op = serviceOperationByName.get(envelope.operation)
