@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { servicePath } from '@rmc/contract'
 import { BoundedMap, checkXmlShape, wellFormedHost } from '../src/http/guards'
 import { loadSettings } from '../src/settings'
+import { readEnvelope } from '../src/soap/endpoint'
 import { Device, envelope, ns, readAnswer, startTestSystem, type TestSystem } from './helpers'
 
 /** A raw request, so that Host and every other header can be what an attacker sends. */
@@ -55,6 +56,43 @@ describe('host names and shapes', () => {
     ['&#x1; in an attribute', '<r a="&#x1;"/>', /character XML does not allow/],
   ])('refuses %s before parsing', (_case, xml, message) => {
     expect(checkXmlShape(xml)?.message).toMatch(message)
+  })
+
+  // Markup a text scan could read differently from the parser: each must still be refused.
+  const nested = (n: number) => '<a>'.repeat(n) + '</a>'.repeat(n)
+  const call = (inner: string) =>
+    `<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><FetchProductlist xmlns="${ns}">${inner}</FetchProductlist></soap:Body></soap:Envelope>`
+  it.each([
+    ['nesting after a processing instruction holding ">"', call(`<?pi a><!-- ?>${nested(9000)}`), /nesting deeper than 16/],
+    ['elements after a processing instruction holding "-->"', call(`<?pi --> ?>${'<a/>'.repeat(10_000)}`), /more than 512 elements/],
+    ['nesting after a comment holding "?>"', call(`<!-- ?> -->${nested(40)}`), /nesting deeper than 16/],
+    ['nesting after CDATA holding "-->"', call(`<![CDATA[ --> ]]>${nested(40)}`), /nesting deeper than 16/],
+    ['a document type declaration', `<!DOCTYPE r [<!ENTITY a "b">]><r/>`, /document type declaration/],
+  ])('ends markup as XML does: refuses %s', (_case, xml, message) => {
+    expect(checkXmlShape(xml)?.message).toMatch(message)
+  })
+
+  it.each([
+    ['deep nesting', call(nested(9000)), /nesting deeper than 16/],
+    ['many elements', call('<a/>'.repeat(10_000)), /more than 512 elements/],
+    ['many attributes', call(`<a ${Array.from({ length: 200 }, (_, i) => `x${i}="1"`).join(' ')}/>`), /more than 16 attributes/],
+    ['a __proto__ element', call('<__proto__/>'), /element name __proto__/],
+  ])('the parser counts the same limits itself: refuses %s', (_case, xml, message) => {
+    expect(() => readEnvelope(xml)).toThrow(message)
+  })
+
+  // Worst cases for a scan that backtracks: long runs without "=", quotes or ">".
+  it.each([
+    ['a long attribute-less run', call(`<x ${'b'.repeat(65_000)}/>`), undefined],
+    ['a long run of spaces', call(`<x${' '.repeat(65_000)}/>`), undefined],
+    ['a long run of "/"', call(`<x ${'/'.repeat(65_000)}>`), undefined],
+    ['many short names without values', call(`<x ${'b '.repeat(32_000)}/>`), undefined],
+    ['many "=" without names', call(`<x ${'= '.repeat(32_000)}/>`), undefined],
+    ['a run of names then one too many attributes', call(`<x ${'b'.repeat(60_000)} ${Array.from({ length: 17 }, (_, i) => `y${i}=""`).join(' ')}/>`), /more than 16 attributes/],
+  ])('scans %s in one pass', (_case, xml, message) => {
+    const refusal = checkXmlShape(xml)
+    if (message) expect(refusal?.message).toMatch(message)
+    else expect(refusal).toBeUndefined()
   })
 
   it('lets an ordinary call through, comments, CDATA and quoted ">" included', () => {

@@ -128,62 +128,96 @@ function badCharacterReference(text: string): boolean {
   return false
 }
 
+/** Why a document goes beyond `xmlShapeLimits`, or undefined; counted the same way by the guard and the parser. */
+export class XmlShapeCounter {
+  private depth = 0
+  private elements = 0
+  private attributes = 0
+  constructor(private readonly limits = xmlShapeLimits) {}
+
+  /** An element opens: its qualified name and its attributes' qualified names. */
+  open(name: string, attributeNames: string[], selfClosing: boolean): string | undefined {
+    if (unsafeNames.has(localName(name))) return `element name ${name.slice(0, 40)}`
+    if (++this.elements > this.limits.elements) return `more than ${this.limits.elements} elements`
+    if (attributeNames.length > this.limits.attributesPerElement) return `more than ${this.limits.attributesPerElement} attributes on one element`
+    if ((this.attributes += attributeNames.length) > this.limits.attributes) return `more than ${this.limits.attributes} attributes`
+    const unsafe = attributeNames.find((a) => unsafeNames.has(localName(a)))
+    if (unsafe) return `attribute name ${unsafe.slice(0, 40)}`
+    if (!selfClosing && ++this.depth > this.limits.depth) return `nesting deeper than ${this.limits.depth}`
+    return undefined
+  }
+
+  close(): void {
+    this.depth--
+  }
+}
+
+export const shapeRefusal = (what: string): Refusal => ({ status: 500, message: `The request is not a SOAP call this service takes: ${what}` })
+
+const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\r'
+
 /**
  * One linear pass over the request text before it is parsed: refuses nesting,
  * elements and attributes beyond what a call needs, names that would reach
- * object prototypes, and references to characters XML does not allow. Anything
- * it cannot follow it leaves to the parser's own validation.
+ * object prototypes, document type declarations, and references to characters
+ * XML does not allow. Every character is looked at a bounded number of times
+ * (no pattern that can backtrack over a tag). Markup is ended as XML ends it: a
+ * processing instruction at `?>`, a comment at `-->`, CDATA at `]]>`. What it
+ * cannot follow it leaves to the parser, which counts the same limits itself.
  */
 export function checkXmlShape(xml: string, limits = xmlShapeLimits): Refusal | undefined {
-  const refuse = (what: string): Refusal => ({ status: 500, message: `The request is not a SOAP call this service takes: ${what}` })
-  let depth = 0
-  let elements = 0
-  let attributes = 0
+  const counter = new XmlShapeCounter(limits)
   let i = 0
   const n = xml.length
+  const skipTo = (end: string, from: number) => {
+    const e = xml.indexOf(end, from)
+    return e < 0 ? n : e + end.length
+  }
   while (i < n) {
     const lt = xml.indexOf('<', i)
-    if (badCharacterReference(xml.slice(i, lt < 0 ? n : lt))) return refuse('it refers to a character XML does not allow')
+    if (badCharacterReference(xml.slice(i, lt < 0 ? n : lt))) return shapeRefusal('it refers to a character XML does not allow')
     if (lt < 0) break
-    const skipTo = (end: string, from: number) => {
-      const e = xml.indexOf(end, from)
-      return e < 0 ? n : e + end.length
-    }
     if (xml.startsWith('<!--', lt)) i = skipTo('-->', lt + 4)
     else if (xml.startsWith('<![CDATA[', lt)) i = skipTo(']]>', lt + 9)
-    else if (xml[lt + 1] === '?' || xml[lt + 1] === '!') i = skipTo('>', lt)
+    else if (xml[lt + 1] === '?') i = skipTo('?>', lt + 2)
+    else if (xml.startsWith('<!DOCTYPE', lt) || xml.startsWith('<!doctype', lt)) return shapeRefusal('a document type declaration')
+    else if (xml[lt + 1] === '!') i = skipTo('>', lt)
     else if (xml[lt + 1] === '/') {
-      depth--
+      counter.close()
       i = skipTo('>', lt)
     } else {
       let j = lt + 1
-      while (j < n && !/[\s/>]/.test(xml[j])) j++
+      while (j < n && !isSpace(xml[j]) && xml[j] !== '/' && xml[j] !== '>') j++
       const name = xml.slice(lt + 1, j)
-      if (unsafeNames.has(localName(name))) return refuse(`element name ${name.slice(0, 40)}`)
-      if (++elements > limits.elements) return refuse(`more than ${limits.elements} elements`)
-      // The rest of the tag, quoted values left out, holds the attribute names.
-      let names = ''
+      // The rest of the tag: a name followed (after optional space) by "=" is an attribute's.
+      const attributeNames: string[] = []
+      let token = -1
+      let tokenEnd = -1
       let selfClosing = false
       while (j < n && xml[j] !== '>') {
         const c = xml[j]
         if (c === '"' || c === "'") {
           const e = xml.indexOf(c, j + 1)
           if (e < 0) return undefined
-          if (badCharacterReference(xml.slice(j + 1, e))) return refuse('it refers to a character XML does not allow')
-          names += ' '
+          if (badCharacterReference(xml.slice(j + 1, e))) return shapeRefusal('it refers to a character XML does not allow')
+          token = -1
+          selfClosing = false
           j = e + 1
           continue
         }
-        selfClosing = c === '/'
-        names += c
+        if (c === '=') {
+          if (token >= 0) attributeNames.push(xml.slice(token, tokenEnd))
+          token = -1
+        } else if (!isSpace(c) && c !== '/') {
+          // A new name starts after space or a value; a running one grows.
+          if (token < 0 || tokenEnd !== j) token = j
+          tokenEnd = j + 1
+        }
+        if (!isSpace(c)) selfClosing = c === '/'
         j++
       }
-      const attrs = [...names.matchAll(/([^\s=/]+)\s*=/g)].map((m) => m[1])
-      if (attrs.length > limits.attributesPerElement) return refuse(`more than ${limits.attributesPerElement} attributes on one element`)
-      if ((attributes += attrs.length) > limits.attributes) return refuse(`more than ${limits.attributes} attributes`)
-      const unsafe = attrs.find((a) => unsafeNames.has(localName(a)))
-      if (unsafe) return refuse(`attribute name ${unsafe.slice(0, 40)}`)
-      if (!selfClosing && ++depth > limits.depth) return refuse(`nesting deeper than ${limits.depth}`)
+      const refused = counter.open(name, attributeNames, selfClosing)
+      if (refused) return shapeRefusal(refused)
       i = j + 1
     }
   }

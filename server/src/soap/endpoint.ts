@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { operationByName, operations, servicePath } from '@rmc/contract'
-import { BoundedMap, checkSoapAction, checkSoapPost, checkXmlShape, type Refusal } from '../http/guards'
+import { BoundedMap, checkSoapAction, checkSoapPost, checkXmlShape, shapeRefusal, type Refusal } from '../http/guards'
 import { sessionCookie } from '../operations/sessions'
 import { callOperation, type ServiceDeps } from '../service'
 import { buildWsdl } from './wsdl'
 import { compressible, sendBody } from '../http/compress'
-import { readTree, type XmlElement } from './read-tree'
+import { readTree, ShapeRefused, type XmlElement } from './read-tree'
 import { answerDocument, buildDocument, soap11Ns, soap12Ns } from './xml'
 
 type Version = '1.1' | '1.2'
@@ -88,6 +88,7 @@ export function readEnvelope(xml: string): { version: Version; operation: string
   try {
     root = readTree(xml)
   } catch (err) {
+    if (err instanceof ShapeRefused) throw new Fault('Client', shapeRefusal(err.message).message)
     throw new Fault('Client', `The request is not well-formed XML: ${err instanceof Error ? err.message : String(err)}`)
   }
   if (root.local !== 'Envelope' || (root.ns !== soap11Ns && root.ns !== soap12Ns))

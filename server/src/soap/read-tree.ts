@@ -1,4 +1,5 @@
 import { SaxesParser } from 'saxes'
+import { XmlShapeCounter, xmlShapeLimits } from '../http/guards'
 
 /** One element of a read document: namespace-resolved name, child elements and its own text. */
 export interface XmlElement {
@@ -12,12 +13,18 @@ export interface XmlElement {
 
 export class NotWellFormed extends Error {}
 
+/** A document beyond the shape limits, found while it was read: reading stopped there. */
+export class ShapeRefused extends Error {}
+
 /**
  * Reads a document in one strict pass: well-formedness and namespaces are checked
- * while the tree is built, so nothing is parsed twice.
+ * while the tree is built, so nothing is parsed twice. The shape limits are counted
+ * here too, on what the parser itself sees, so markup that a text scan reads
+ * differently cannot take a document past them.
  */
-export function readTree(xml: string): XmlElement {
+export function readTree(xml: string, limits = xmlShapeLimits): XmlElement {
   const parser = new SaxesParser({ xmlns: true, position: true })
+  const shape = new XmlShapeCounter(limits)
   const stack: XmlElement[] = []
   let root: XmlElement | undefined
   let failure: string | undefined
@@ -25,6 +32,8 @@ export function readTree(xml: string): XmlElement {
     failure ??= err.message
   })
   parser.on('opentag', (tag) => {
+    const refused = shape.open(tag.name, Object.keys(tag.attributes), tag.isSelfClosing)
+    if (refused) throw new ShapeRefused(refused)
     const attributes: XmlElement['attributes'] = {}
     for (const a of Object.values(tag.attributes)) attributes[a.name] = { uri: a.uri, value: a.value }
     const element: XmlElement = { ns: tag.uri ?? '', local: tag.local ?? tag.name, attributes, children: [], text: '' }
@@ -33,7 +42,8 @@ export function readTree(xml: string): XmlElement {
     else root ??= element
     stack.push(element)
   })
-  parser.on('closetag', () => {
+  parser.on('closetag', (tag) => {
+    if (!tag.isSelfClosing) shape.close()
     stack.pop()
   })
   const addText = (t: string) => {
