@@ -1,5 +1,5 @@
 import http from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { servicePath } from '@rmc/contract'
 import { BoundedMap, checkXmlShape, wellFormedHost } from '../src/http/guards'
 import { loadSettings } from '../src/settings'
@@ -181,5 +181,29 @@ describe('requests the endpoint refuses', () => {
     const res = await new Device(system.url).post(body, action)
     expect(res.status).toBe(500)
     expect(readAnswer(await res.text(), '').fault).toMatch(/attributes/)
+  })
+})
+
+describe('an upload the client abandons', () => {
+  let system: TestSystem
+  beforeAll(async () => {
+    system = await startTestSystem('sqlite')
+  })
+  afterAll(() => system?.stop())
+
+  it('is one log line without a stack', async () => {
+    const logged = system.logs.length
+    const req = http.request(`${system.url}${servicePath}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/xml', SOAPAction: `"${ns}Fetchgrade"`, 'Content-Length': '20000' },
+    })
+    req.on('error', () => {})
+    req.write(envelope('Fetchgrade', {}).slice(0, 100))
+    await new Promise((r) => setTimeout(r, 50))
+    req.destroy()
+    await vi.waitFor(() => expect(system.logs.length).toBeGreaterThan(logged))
+    await new Promise((r) => setTimeout(r, 50))
+    const lines = system.logs.slice(logged)
+    expect(lines).toEqual(['SOAP call dropped: the client closed the connection before its request had arrived'])
   })
 })
