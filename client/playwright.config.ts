@@ -49,6 +49,7 @@ export default defineConfig({
       RMC_DEMO_PASSWORD: 'demo1234',
       // Every test's registrations and retrievals come from one address.
       RMC_ACCOUNT_REQUESTS_PER_HOUR: '1000',
+      RMC_SIGNINS_PER_SOURCE_PER_MINUTE: '1000',
     },
   },
 })

@@ -37,6 +37,12 @@ export interface Settings {
   loginMaxDelaySeconds: number
   loginForgetMinutes: number
   accountRequestsPerHour: number
+  /** Sign-ins a source may try in a minute, whatever user IDs it names. */
+  signInsPerSourcePerMinute: number
+  /** The password-hashing queue of each process. */
+  hashConcurrency: number
+  hashQueueLength: number
+  hashQueuePerSource: number
   tempPasswordMinutes: number
   maxSlumpMm: number
   /** Origins besides the service's own whose pages may call it (e.g. capacitor://localhost). */
@@ -137,6 +143,10 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxDelaySeconds: int(env, 'RMC_LOGIN_MAX_DELAY_SECONDS', 30, 1, 300),
     loginForgetMinutes: int(env, 'RMC_LOGIN_FORGET_MINUTES', 60, 1),
     accountRequestsPerHour: int(env, 'RMC_ACCOUNT_REQUESTS_PER_HOUR', 5, 1),
+    signInsPerSourcePerMinute: int(env, 'RMC_SIGNINS_PER_SOURCE_PER_MINUTE', 30, 1),
+    hashConcurrency: int(env, 'RMC_HASH_CONCURRENCY', 4, 1, 64),
+    hashQueueLength: int(env, 'RMC_HASH_QUEUE_LENGTH', 32, 0, 10_000),
+    hashQueuePerSource: int(env, 'RMC_HASH_QUEUE_PER_SOURCE', 4, 1, 1000),
     tempPasswordMinutes: int(env, 'RMC_TEMP_PASSWORD_MINUTES', 60, 1),
     maxSlumpMm: int(env, 'RMC_MAX_SLUMP_MM', 300, 1),
     allowedOrigins: (env.RMC_ALLOWED_ORIGINS ?? '')

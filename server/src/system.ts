@@ -11,6 +11,7 @@ import { asOneCaller } from './db/sqlite-driver'
 import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive'
 import { startSimulator, type Simulator } from './sim/simulator'
 import { createSoapEndpoint } from './soap/endpoint'
+import { hashQueueOf } from './service'
 import { serverDir, type Settings } from './settings'
 
 export interface RunningSystem {
@@ -62,7 +63,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     const host = req.headers.host
     return host && hostHeader.test(host) ? `http://${host}` : bound
   }
-  const soap = createSoapEndpoint({ store, settings, log, now }, publicBase)
+  const soap = createSoapEndpoint({ store, settings, log, now, hashing: hashQueueOf(settings) }, publicBase)
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
 

@@ -88,7 +88,11 @@ describe('host names and shapes', () => {
     ['a long run of "/"', call(`<x ${'/'.repeat(65_000)}>`), undefined],
     ['many short names without values', call(`<x ${'b '.repeat(32_000)}/>`), undefined],
     ['many "=" without names', call(`<x ${'= '.repeat(32_000)}/>`), undefined],
-    ['a run of names then one too many attributes', call(`<x ${'b'.repeat(60_000)} ${Array.from({ length: 17 }, (_, i) => `y${i}=""`).join(' ')}/>`), /more than 16 attributes/],
+    [
+      'a run of names then one too many attributes',
+      call(`<x ${'b'.repeat(60_000)} ${Array.from({ length: 17 }, (_, i) => `y${i}=""`).join(' ')}/>`),
+      /more than 16 attributes/,
+    ],
   ])('scans %s in one pass', (_case, xml, message) => {
     const refusal = checkXmlShape(xml)
     if (message) expect(refusal?.message).toMatch(message)

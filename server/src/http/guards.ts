@@ -139,7 +139,8 @@ export class XmlShapeCounter {
   open(name: string, attributeNames: string[], selfClosing: boolean): string | undefined {
     if (unsafeNames.has(localName(name))) return `element name ${name.slice(0, 40)}`
     if (++this.elements > this.limits.elements) return `more than ${this.limits.elements} elements`
-    if (attributeNames.length > this.limits.attributesPerElement) return `more than ${this.limits.attributesPerElement} attributes on one element`
+    if (attributeNames.length > this.limits.attributesPerElement)
+      return `more than ${this.limits.attributesPerElement} attributes on one element`
     if ((this.attributes += attributeNames.length) > this.limits.attributes) return `more than ${this.limits.attributes} attributes`
     const unsafe = attributeNames.find((a) => unsafeNames.has(localName(a)))
     if (unsafe) return `attribute name ${unsafe.slice(0, 40)}`
@@ -152,7 +153,10 @@ export class XmlShapeCounter {
   }
 }
 
-export const shapeRefusal = (what: string): Refusal => ({ status: 500, message: `The request is not a SOAP call this service takes: ${what}` })
+export const shapeRefusal = (what: string): Refusal => ({
+  status: 500,
+  message: `The request is not a SOAP call this service takes: ${what}`,
+})
 
 const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\r'
 

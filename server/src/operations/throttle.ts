@@ -19,10 +19,13 @@ export function sourceOf(address: string | undefined): string {
   return `${groups.slice(0, 4).join(':')}::/64`
 }
 
-/** The wait, in milliseconds, after the n-th failure in a row: none for the first few, then doubling up to the cap. */
+/**
+ * The wait, in milliseconds, after the n-th failure in a row: none while failures are
+ * still free, so the last free one already starts the wait (1 s, then doubling up to the cap).
+ */
 export function signInDelayMs(n: number, settings: Pick<Settings, 'loginFreeFailures' | 'loginMaxDelaySeconds'>): number {
-  if (n <= settings.loginFreeFailures) return 0
-  return Math.min(settings.loginMaxDelaySeconds * 1000, 1000 * 2 ** Math.min(30, n - settings.loginFreeFailures - 1))
+  if (n < settings.loginFreeFailures) return 0
+  return Math.min(settings.loginMaxDelaySeconds * 1000, 1000 * 2 ** Math.min(30, n - settings.loginFreeFailures))
 }
 
 /** A time in milliseconds, typed for PostgreSQL's bigint columns. */
@@ -99,13 +102,19 @@ export async function releaseSignIn(db: Db, userKey: string, source: string): Pr
 
 /**
  * Counts one request under each key (a source, a site, a mobile number) in a
- * window of an hour; the first key over the limit refuses it, and the keys after
- * it are not counted, so a refused source does not use up a site's allowance.
+ * window (an hour unless given); the first key over the limit refuses it, and the keys
+ * after it are not counted, so a refused source does not use up a site's allowance.
  */
-export async function countRequests(db: Db, settings: Settings, keys: string[], now: Date): Promise<void> {
+export async function countRequests(
+  db: Db,
+  settings: Settings,
+  keys: string[],
+  now: Date,
+  window: { limit: number; ms: number } = { limit: settings.accountRequestsPerHour, ms: 3_600_000 },
+): Promise<void> {
   const nowMs = now.getTime()
   await sweep(db, nowMs, settings)
-  const windowFrom = nowMs - 3_600_000
+  const windowFrom = nowMs - window.ms
   for (const key of keys) {
     const expired = sql<boolean>`request_counts.window_start <= ${ms(windowFrom)}`
     const row = await db
@@ -119,7 +128,7 @@ export async function countRequests(db: Db, settings: Settings, keys: string[], 
       )
       .returning(['count', 'window_start'])
       .executeTakeFirstOrThrow()
-    if (Number(row.count) > settings.accountRequestsPerHour)
-      throw new ServiceError(`Too many attempts. Please try again in ${waitText(Number(row.window_start) + 3_600_000 - nowMs)}`)
+    if (Number(row.count) > window.limit)
+      throw new ServiceError(`Too many attempts. Please try again in ${waitText(Number(row.window_start) + window.ms - nowMs)}`)
   }
 }
