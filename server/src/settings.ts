@@ -48,6 +48,12 @@ export interface Settings {
   /** Origins besides the service's own whose pages may call it (e.g. capacitor://localhost). */
   allowedOrigins: string[]
   timeZone: string
+  /** Connections each process keeps open, in all and per source; longer waits are cut off. */
+  maxConnections: number
+  connectionsPerSource: number
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
   /** Worker processes on the one port (node:cluster); 1 runs the server in this process. */
   workers: number
   pgPoolSize: number
@@ -91,6 +97,20 @@ function workerCount(env: Env): number {
  */
 export function defaultPgPoolSize(workers: number, cores = os.availableParallelism()): number {
   return Math.min(10, Math.max(2, Math.ceil((2 * cores) / workers)))
+}
+
+function connectionSettings(env: Env) {
+  const requestTimeoutMs = int(env, 'RMC_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000)
+  const headersTimeoutMs = int(env, 'RMC_HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 100, 3_600_000)
+  // The server takes no headers timeout longer than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('Setting RMC_HEADERS_TIMEOUT_MS must not exceed RMC_REQUEST_TIMEOUT_MS')
+  return {
+    maxConnections: int(env, 'RMC_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    connectionsPerSource: int(env, 'RMC_CONNECTIONS_PER_SOURCE', 200, 1, 1_000_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: int(env, 'RMC_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+  }
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -153,6 +173,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    ...connectionSettings(env),
     timeZone,
     workers,
     pgPoolSize: int(env, 'RMC_PG_POOL_SIZE', defaultPgPoolSize(workers), 1, 1000),

@@ -5,6 +5,7 @@ import { servicePath } from '@rmc/contract'
 import { openDatabase, type DbHandle } from './db/connect'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
+import { connectionCheckOptions, limitConnections } from './http/connections'
 import { refuseIllFormedHost } from './http/guards'
 import { serveApp, serveFolder } from './http/static'
 import { asOneCaller } from './db/sqlite-driver'
@@ -69,7 +70,8 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
 
   const worker = options.workerIndex ? String(options.workerIndex) : undefined
   // Each request is one caller of the database: its queries are served in order of arrival.
-  const server = http.createServer((req, res) => asOneCaller(() => handle(req, res)))
+  const server = http.createServer(connectionCheckOptions(settings), (req, res) => asOneCaller(() => handle(req, res)))
+  limitConnections(server, settings)
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     if (worker) res.setHeader('X-RMC-Worker', worker)
     try {
