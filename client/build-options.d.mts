@@ -9,3 +9,10 @@ export declare function ionicElementsPerModule(): Plugin
 export declare function preloadScript(chooseScreen: string, filesByScreen: Record<string, string[]>): string
 export declare function preloadFirstScreen(chooseScreen: string, screens: Record<string, string[]>): Plugin
 export declare function startScreenChunk(name: string, modules: string[], others?: string[]): Plugin
+export declare function appSecurityPolicy(
+  settings: { mapsApiKey?: string; mapTileUrl?: string; serviceHost?: string },
+  scriptHashes?: string[],
+): string
+export declare function inlineScriptHashes(html: string): string[]
+export declare const securityPolicyFile: string
+export declare function contentSecurityPolicy(): Plugin

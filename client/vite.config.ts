@@ -3,7 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { dashboardTileImages } from './src/services/dashboardTiles'
 import { dashboardLocation, firstLocationScript, landingLocation, loginLocation } from './src/app/firstScreen'
-import { ionicElementsPerModule, precompress, preloadFirstScreen, rolldownOptions, startScreenChunk } from './build-options.mjs'
+import {
+  contentSecurityPolicy,
+  ionicElementsPerModule,
+  precompress,
+  preloadFirstScreen,
+  rolldownOptions,
+  startScreenChunk,
+} from './build-options.mjs'
 
 // The dashboard calls the service at once: the SOAP client comes with its files.
 const dashboardModules = [
@@ -53,6 +60,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    // Last of the page's transforms: hashes the inline scripts the others left in it.
+    contentSecurityPolicy(),
     precompress(),
   ],
   // Build settings are environment variables starting RMC_ (see src/services/settings.ts).

@@ -45,6 +45,11 @@ export interface Settings {
   hashQueuePerSource: number
   tempPasswordMinutes: number
   maxSlumpMm: number
+  /** Changes one order may have: in an hour, and in all. */
+  orderChangesPerHour: number
+  orderChangesMax: number
+  /** The most records a list answer holds (the newest, or the soonest due). */
+  maxListRecords: number
   /** Origins besides the service's own whose pages may call it (e.g. capacitor://localhost). */
   allowedOrigins: string[]
   timeZone: string
@@ -169,6 +174,9 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueuePerSource: int(env, 'RMC_HASH_QUEUE_PER_SOURCE', 4, 1, 1000),
     tempPasswordMinutes: int(env, 'RMC_TEMP_PASSWORD_MINUTES', 60, 1),
     maxSlumpMm: int(env, 'RMC_MAX_SLUMP_MM', 300, 1),
+    orderChangesPerHour: int(env, 'RMC_ORDER_CHANGES_PER_HOUR', 10, 1),
+    orderChangesMax: int(env, 'RMC_ORDER_CHANGES_MAX', 50, 1),
+    maxListRecords: int(env, 'RMC_MAX_LIST_RECORDS', 500, 1, 1_000_000),
     allowedOrigins: (env.RMC_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))

@@ -7,6 +7,7 @@ import { migrate } from './db/migrations'
 import { seed } from './db/seed'
 import { connectionCheckOptions, limitConnections } from './http/connections'
 import { refuseIllFormedHost } from './http/guards'
+import { commonSecurityHeaders, setHeaders } from './http/securityHeaders'
 import { serveApp, serveFolder } from './http/static'
 import { asOneCaller } from './db/sqlite-driver'
 import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive'
@@ -69,11 +70,13 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const app = serveApp(settings.appDir)
 
   const worker = options.workerIndex ? String(options.workerIndex) : undefined
+  const securityHeaders = commonSecurityHeaders(settings)
   // Each request is one caller of the database: its queries are served in order of arrival.
   const server = http.createServer(connectionCheckOptions(settings), (req, res) => asOneCaller(() => handle(req, res)))
   limitConnections(server, settings)
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     if (worker) res.setHeader('X-RMC-Worker', worker)
+    setHeaders(res, securityHeaders)
     try {
       if (refuseIllFormedHost(req, res)) return
       const url = new URL(req.url ?? '/', 'http://localhost')

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { acceptedEncodings } from './compress'
+import { appPolicy } from './securityHeaders'
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -200,8 +201,11 @@ export function serveFolder(root: string, prefix: string) {
  * extension, so that the app's own locations survive a reload.
  */
 export function serveApp(appDir: string) {
+  const policy = appPolicy(appDir)
   return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
     const head = req.method === 'HEAD'
+    // The page and its worker run under the policy the build made for them.
+    res.setHeader('Content-Security-Policy', policy())
     const index = path.join(appDir, 'index.html')
     if (!fs.existsSync(index))
       return void plain(

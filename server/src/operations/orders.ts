@@ -1,11 +1,32 @@
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { fromThousandths } from '../quantity'
 import { changeOf } from '../domain/orderChange'
 import { dmy, dmyAt, hmAt } from '../time'
 import { pumpText } from '@rmc/contract'
 import { checkOrder } from './orderCheck'
-import { caller, orNull, ownOrder, ServiceError, type Handlers } from './context'
+import { caller, orNull, ownOrder, ServiceError, type Handlers, type OperationContext } from './context'
+
+/** Refuses a change past the order's limits: per hour, and in all. */
+async function refuseChangeBeyondLimits(trx: Transaction<Database>, ctx: OperationContext, orderNo: number) {
+  const { orderChangesPerHour: perHour, orderChangesMax: most } = ctx.settings
+  const hourAgo = new Date(ctx.now.getTime() - 3_600_000).toISOString()
+  const counts = await trx
+    .selectFrom('order_changes')
+    .select([
+      sql<number>`count(*)`.as('all'),
+      sql<number>`coalesce(sum(case when changed_at > ${hourAgo} then 1 else 0 end), 0)`.as('recent'),
+    ])
+    .where('order_no', '=', orderNo)
+    .where('kind', '=', 'edited')
+    .executeTakeFirstOrThrow()
+  if (Number(counts.all) >= most)
+    throw new ServiceError(
+      `Order No ${orderNo} has been changed ${most} times, the most an order can be. Please call us to change it again`,
+    )
+  if (Number(counts.recent) >= perHour)
+    throw new ServiceError(`Order No ${orderNo} has been changed ${perHour} times in the last hour. Please try again later`)
+}
 
 const refusal = (status: Database['orders']['status'], action: 'changed' | 'cancelled') =>
   new ServiceError(status === 'placed' ? 'Order not found' : `Order cannot be ${action} as it is already ${status}`)
@@ -63,6 +84,7 @@ export const orderHandlers: Pick<
       .where('address_code', '=', me.addressCode)
       .where('status', 'in', ['placed', 'confirmed'])
       .orderBy('order_no', 'desc')
+      .limit(ctx.settings.maxListRecords)
       .execute()
     return rows.map((o) => ({ od_no: o.order_no, Status: o.status === 'placed' ? 'Placed' : 'Confirmed' }))
   },
@@ -120,6 +142,8 @@ export const orderHandlers: Pick<
         const now = await trx.selectFrom('orders').select('status').where('order_no', '=', order.order_no).executeTakeFirstOrThrow()
         throw refusal(now.status, 'changed')
       }
+      // Counted while the order's row is held, so parallel changes cannot pass the limits together.
+      await refuseChangeBeyondLimits(trx, ctx, order.order_no)
       await trx
         .insertInto('order_changes')
         .values(changeOf({ ...order, ...changed }, 'edited', ctx.now, me.userId))
@@ -183,6 +207,7 @@ export const orderHandlers: Pick<
       .where('c.address_code', '=', me.addressCode)
       .orderBy('c.changed_at', 'desc')
       .orderBy('c.id', 'desc')
+      .limit(ctx.settings.maxListRecords)
       .execute()
     return rows.map((r) => ({
       orderno: r.order_no,
