@@ -14,7 +14,7 @@ import { call, launch, line, median, request } from './attack-tools'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN
-const ms = (x: number) => `${x.toFixed(1)} ms`
+const ms = (x: number | undefined) => (x === undefined || Number.isNaN(x) ? 'n/a' : `${x.toFixed(1)} ms`)
 
 /** The victim's product list from a phone of its own, one call after another, for a while. */
 async function victim(url: string, forMs: number) {
@@ -73,21 +73,33 @@ function guardTable() {
     ['run of spaces', (n) => callOf(`<x${' '.repeat(n)}/>`)],
     ['names without values', (n) => callOf(`<x ${'b '.repeat(n / 2)}/>`)],
     ['nesting hidden by <?pi a><!-- ?>', (n) => callOf(`<?pi a><!-- ?>${'<a>'.repeat(n / 3)}`)],
+    ['many "=" without names', (n) => callOf(`<x ${'= '.repeat(n / 2)}/>`)],
+    ['one long attribute value', (n) => callOf(`<x a="${'v'.repeat(n)}"/>`)],
+    ['one long parameter text (read whole)', (n) => callOf(`<p>${'t'.repeat(n)}</p>`)],
   ]
+  const cost = (xml: string, reps: number) => {
+    const t0 = performance.now()
+    for (let i = 0; i < reps; i++) {
+      if (!checkXmlShape(xml))
+        try {
+          readEnvelope(xml)
+        } catch {
+          // refused: what is timed is the refusal
+        }
+    }
+    return ((performance.now() - t0) * 1000) / reps
+  }
+  const ordinary = envelope('FetchProductlist', {})
+  for (let i = 0; i < 200; i++) cost(ordinary, 1)
+  line(
+    '  guard + parser, an ordinary call (baseline)',
+    `${cost(ordinary, 500).toFixed(1)} µs for ${(ordinary.length / 1024).toFixed(1)} KB`,
+  )
   for (const [kind, make] of kinds) {
     const cells = [1, 8, 32, 63].map((kb) => {
       const xml = make(kb * 1024 - 200)
-      const t0 = performance.now()
-      const reps = 20
-      for (let i = 0; i < reps; i++) {
-        if (!checkXmlShape(xml))
-          try {
-            readEnvelope(xml)
-          } catch {
-            // refused: what is timed is the refusal
-          }
-      }
-      return `${kb} KB ${(((performance.now() - t0) * 1000) / reps / kb).toFixed(1)}`
+      cost(xml, 20)
+      return `${kb} KB ${(cost(xml, 50) / kb).toFixed(2)}`
     })
     line(`  guard + parser µs per KB, ${kind}`, cells.join(' · '))
   }
@@ -130,7 +142,7 @@ async function customerSignIns(url: string, forMs: number, from: string) {
     const r = await call(url, 'CustomerLogin', { userid: 'demo', password: 'demo1234' }, { localAddress: from })
     if (r.json?.[0]?.userid) times.push(r.ms)
     else refused.push(r.json?.[0]?.error ?? String(r.status))
-    await sleep(250)
+    await sleep(400)
   }
   return { median: median(times), max: Math.max(...times), refused }
 }
@@ -191,22 +203,23 @@ export async function secondRound(db: (name: string) => Record<string, string>) 
     line('   20 in parallel for 3 s', `${against(v, base)}; flood ${await stop()}`)
 
     // 3. Sign-in floods with a fresh user ID each time, beside the real customer's sign-in.
-    const calm = await customerSignIns(url, 1500, '127.0.0.9')
+    // Each measurement from an address of its own, within the sign-ins one address may try in a minute.
+    const calm = await customerSignIns(url, 1500, '127.0.7.1')
     line("3. customer's sign-in, no flood (baseline)", `median ${ms(calm.median)}, max ${ms(calm.max)}`)
+    let phase = 1
     for (const [label, addresses] of [
       ['1,000/s from one address', ['127.0.0.1']],
       ['1,000/s from 50 addresses', Array.from({ length: 50 }, (_, i) => `127.0.2.${i + 1}`)],
     ] as const) {
       const floodDone = signInFlood(url, 1000, [...addresses], 10_000)
       await sleep(1000)
-      const during = await customerSignIns(url, 8000, '127.0.0.9')
+      const during = await customerSignIns(url, 8000, `127.0.7.${++phase}`)
       const f = await floodDone
       line(
         `   ${label} for 10 s: customer's sign-in`,
         `median ${ms(during.median)}, max ${ms(during.max)} (goal ≤ 1 s), ${during.refused.length} refused`,
       )
       line(`     ${f.sent} sent, answered within ${ms(f.drainMs)} of the end`, [...f.outcomes].map(([e, n]) => `${n}× ${e}`).join('; '))
-      await sleep(61_000 / 8)
     }
 
     // 6. Temporary passwords: a wrong password of a user with two live ones against an unknown user.

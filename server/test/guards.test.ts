@@ -82,21 +82,27 @@ describe('host names and shapes', () => {
   })
 
   // Worst cases for a scan that backtracks: long runs without "=", quotes or ">".
+  const tooLong = /a name longer than 200 characters/
   it.each([
-    ['a long attribute-less run', call(`<x ${'b'.repeat(65_000)}/>`), undefined],
+    ['a long attribute-less run', call(`<x ${'b'.repeat(65_000)}/>`), tooLong],
+    ['a long element name', call(`<${'x'.repeat(65_000)}/>`), tooLong],
     ['a long run of spaces', call(`<x${' '.repeat(65_000)}/>`), undefined],
     ['a long run of "/"', call(`<x ${'/'.repeat(65_000)}>`), undefined],
-    ['many short names without values', call(`<x ${'b '.repeat(32_000)}/>`), undefined],
+    ['many short names without values', call(`<x ${'b '.repeat(32_000)}/>`), /an attribute without a value/],
+    ['one name without a value at the end', call('<x a="1" b/>'), /an attribute without a value/],
     ['many "=" without names', call(`<x ${'= '.repeat(32_000)}/>`), undefined],
-    [
-      'a run of names then one too many attributes',
-      call(`<x ${'b'.repeat(60_000)} ${Array.from({ length: 17 }, (_, i) => `y${i}=""`).join(' ')}/>`),
-      /more than 16 attributes/,
-    ],
+    ['a name of 200 characters', call(`<x ${'b'.repeat(200)}="1"/>`), undefined],
   ])('scans %s in one pass', (_case, xml, message) => {
     const refusal = checkXmlShape(xml)
     if (message) expect(refusal?.message).toMatch(message)
     else expect(refusal).toBeUndefined()
+  })
+
+  it.each([
+    ['a long attribute name', call(`<x ${'b'.repeat(300)}="1"/>`), tooLong],
+    ['names without values', call(`<x ${'b '.repeat(32_000)}/>`), /not well-formed/],
+  ])('the parser stops at the first fault: refuses %s', (_case, xml, message) => {
+    expect(() => readEnvelope(xml)).toThrow(message)
   })
 
   it('lets an ordinary call through, comments, CDATA and quoted ">" included', () => {

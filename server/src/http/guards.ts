@@ -104,7 +104,7 @@ export function checkSoapAction(req: IncomingMessage, operation: string): Refusa
 }
 
 /** What a SOAP call of this service needs, with room for headers some clients add. */
-export const xmlShapeLimits = { depth: 16, elements: 512, attributesPerElement: 16, attributes: 128 }
+export const xmlShapeLimits = { depth: 16, elements: 512, attributesPerElement: 16, attributes: 128, nameLength: 200 }
 
 const unsafeNames = new Set(['__proto__', 'constructor', 'prototype'])
 const localName = (qname: string) => qname.slice(qname.indexOf(':') + 1)
@@ -138,6 +138,7 @@ export class XmlShapeCounter {
   /** An element opens: its qualified name and its attributes' qualified names. */
   open(name: string, attributeNames: string[], selfClosing: boolean): string | undefined {
     if (unsafeNames.has(localName(name))) return `element name ${name.slice(0, 40)}`
+    if ([name, ...attributeNames].some((a) => a.length > this.limits.nameLength)) return this.longName()
     if (++this.elements > this.limits.elements) return `more than ${this.limits.elements} elements`
     if (attributeNames.length > this.limits.attributesPerElement)
       return `more than ${this.limits.attributesPerElement} attributes on one element`
@@ -150,6 +151,10 @@ export class XmlShapeCounter {
 
   close(): void {
     this.depth--
+  }
+
+  longName(): string {
+    return `a name longer than ${this.limits.nameLength} characters`
   }
 }
 
@@ -191,7 +196,8 @@ export function checkXmlShape(xml: string, limits = xmlShapeLimits): Refusal | u
       i = skipTo('>', lt)
     } else {
       let j = lt + 1
-      while (j < n && !isSpace(xml[j]) && xml[j] !== '/' && xml[j] !== '>') j++
+      while (j < n && !isSpace(xml[j]) && xml[j] !== '/' && xml[j] !== '>')
+        if (++j - lt > limits.nameLength + 1) return shapeRefusal(counter.longName())
       const name = xml.slice(lt + 1, j)
       // The rest of the tag: a name followed (after optional space) by "=" is an attribute's.
       const attributeNames: string[] = []
@@ -213,13 +219,16 @@ export function checkXmlShape(xml: string, limits = xmlShapeLimits): Refusal | u
           if (token >= 0) attributeNames.push(xml.slice(token, tokenEnd))
           token = -1
         } else if (!isSpace(c) && c !== '/') {
-          // A new name starts after space or a value; a running one grows.
-          if (token < 0 || tokenEnd !== j) token = j
+          // A new name starts after space or a value, and the one before it had no "=": no attribute is written so.
+          if (token >= 0 && tokenEnd !== j) return shapeRefusal('an attribute without a value')
+          if (token < 0) token = j
           tokenEnd = j + 1
+          if (tokenEnd - token > limits.nameLength) return shapeRefusal(counter.longName())
         }
         if (!isSpace(c)) selfClosing = c === '/'
         j++
       }
+      if (token >= 0) return shapeRefusal('an attribute without a value')
       const refused = counter.open(name, attributeNames, selfClosing)
       if (refused) return shapeRefusal(refused)
       i = j + 1

@@ -27,9 +27,9 @@ export function readTree(xml: string, limits = xmlShapeLimits): XmlElement {
   const shape = new XmlShapeCounter(limits)
   const stack: XmlElement[] = []
   let root: XmlElement | undefined
-  let failure: string | undefined
+  // The first error ends the reading: going on would only find more of them, at a cost per character.
   parser.on('error', (err) => {
-    failure ??= err.message
+    throw new NotWellFormed(err.message)
   })
   parser.on('opentag', (tag) => {
     const refused = shape.open(tag.name, Object.keys(tag.attributes), tag.isSelfClosing)
@@ -52,8 +52,7 @@ export function readTree(xml: string, limits = xmlShapeLimits): XmlElement {
   }
   parser.on('text', addText)
   parser.on('cdata', addText)
-  parser.write(xml)
-  if (failure === undefined) parser.close()
-  if (failure !== undefined || !root) throw new NotWellFormed(failure ?? 'no root element')
+  parser.write(xml).close()
+  if (!root) throw new NotWellFormed('no root element')
   return root
 }
