@@ -9,6 +9,7 @@ import path from 'node:path'
 import { servicePath } from '@rmc/contract'
 import { checkXmlShape } from '../src/http/guards'
 import { readEnvelope } from '../src/soap/endpoint'
+import { addDays, dmy, todayIso } from '../src/time'
 import { envelope, ns } from '../test/soap-envelope'
 import { call, launch, line, median, request } from './attack-tools'
 
@@ -254,6 +255,34 @@ export async function secondRound(db: (name: string) => Record<string, string>) 
     const phone = await call(url, 'CustomerLogin', { userid: 'demo', password: 'demo1234' }, { localAddress: '127.0.0.10' })
     const cookie = phone.setCookie!
     const site = { Customercode: 'C10045', addresscode: 'A01' }
+    const inTwoDays = dmy(addDays(todayIso(new Date(), 'Asia/Kolkata'), 2))
+    // A long history first: 600 orders placed and cancelled.
+    for (let i = 0; i < 600; i++) {
+      const placed = await call(
+        url,
+        'Orderplace',
+        {
+          customercode: 'C10045',
+          sitelocation: '',
+          structure: '104',
+          quantity: '5',
+          grade: '4',
+          slump: '100',
+          ord_date: inTwoDays,
+          ord_time: '09:30',
+          pumpreq: 'No',
+          orderplacedby: 'demo',
+          userid: 'demo',
+          mobile: '',
+          addresscode: 'A01',
+          siteengg: '',
+          semobile: '',
+        },
+        { cookie, localAddress: '127.0.0.10' },
+      )
+      const no = /Order No: (\d+)/.exec(placed.json?.[0]?.success ?? '')?.[1]
+      if (no) await call(url, 'CancelOrder', { ...site, orderno: no }, { cookie, localAddress: '127.0.0.10' })
+    }
     const edits = new Map<string, number>()
     for (let i = 0; i < 200; i++) {
       const r = await call(
@@ -266,8 +295,8 @@ export async function secondRound(db: (name: string) => Record<string, string>) 
           qty: String(5 + (i % 5)),
           slump: '80',
           grade: '5',
-          date: '',
-          time: '',
+          date: inTwoDays,
+          time: '10:00',
           pump: 'No',
           orderModifiedby: 'demo',
           mobile: '',
@@ -279,7 +308,7 @@ export async function secondRound(db: (name: string) => Record<string, string>) 
       const k = r.json?.[0]?.success ? 'changed' : String(r.json?.[0]?.error).replace(/\d{6}/, 'N')
       edits.set(k, (edits.get(k) ?? 0) + 1)
     }
-    line('7. 200 changes of one order', [...edits].map(([k, n]) => `${n}× ${k}`).join('; '))
+    line('7. 600 orders placed and cancelled, then 200 changes of one order', [...edits].map(([k, n]) => `${n}× ${k}`).join('; '))
     const history = await call(
       url,
       'FetchEditCloseorderdetails',
@@ -288,10 +317,11 @@ export async function secondRound(db: (name: string) => Record<string, string>) 
     )
     line('   edited-orders answer', `${history.json?.length} records, ${(history.text.length / 1024).toFixed(0)} KB, ${ms(history.ms)}`)
     let readers = 0
+    let readingOn = true
     const readBody = () => envelope('FetchEditCloseorderdetails', { customercode: 'C10045', addresscode: 'A01' })
     const reading = Array.from({ length: 8 }, async () => {
       const agent = new http.Agent({ keepAlive: true })
-      while (readers >= 0) {
+      while (readingOn) {
         await request(`${url}${servicePath}`, {
           body: readBody(),
           agent,
@@ -303,8 +333,8 @@ export async function secondRound(db: (name: string) => Record<string, string>) 
       agent.destroy()
     })
     v = await victim(url, 3000)
+    readingOn = false
     const reads = readers
-    readers = -1
     await Promise.all(reading)
     line('   8 parallel readers of it for 3 s', `${against(v, base)}; ${reads} reads`)
 

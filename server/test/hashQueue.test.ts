@@ -46,6 +46,23 @@ describe('the password-hashing queue', () => {
     expect(await q.run('flood', async () => 'again')).toBe('again')
   })
 
+  it('makes room in a full queue for a source holding less, refusing the heaviest source’s newest waiting job', async () => {
+    const q = new HashQueue({ concurrency: 1, queueLength: 2, perSource: 5 })
+    const g = gate()
+    const flood = [q.run('flood', g.job), q.run('flood', g.job), q.run('flood', g.job)]
+    flood.forEach((p) => p.catch(() => {}))
+    const customer = q.run('customer', async () => 'signed in')
+    await expect(flood[2]).rejects.toBeInstanceOf(HashQueueFull)
+    const another = q.run('another', async () => 'also in')
+    await expect(flood[1]).rejects.toBeInstanceOf(HashQueueFull)
+    // Now every source holds one job: nobody displaces anybody.
+    await expect(q.run('third', async () => 'x')).rejects.toBeInstanceOf(HashQueueFull)
+    g.open()
+    await flood[0]
+    expect([await customer, await another]).toEqual(['signed in', 'also in'])
+    expect(q.size).toBe(0)
+  })
+
   it('gives the place back when a job fails', async () => {
     const q = new HashQueue({ concurrency: 1, queueLength: 0, perSource: 1 })
     await expect(
