@@ -154,6 +154,8 @@ async function idleConnections(port: number, from: string, count: number) {
   for (let i = 0; i < count; i++) {
     const s = net.connect({ port, host: '127.0.0.1', localAddress: from })
     s.on('error', () => {})
+    // Read, so that the server's close is seen.
+    s.resume()
     sockets.push(s)
   }
   await sleep(1000)
@@ -170,6 +172,7 @@ export async function secondRound(db: (name: string) => Record<string, string>) 
     // A body trickled in from the start; it is timed at the end.
     const trickle = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.30' })
     trickle.on('error', () => {})
+    trickle.resume()
     const trickleStart = performance.now()
     let trickleClosed = NaN
     trickle.once('close', () => (trickleClosed = performance.now() - trickleStart))
