@@ -177,7 +177,7 @@ export async function secondRound(db: (name: string) => Record<string, string>) 
     let trickleClosed = NaN
     trickle.once('close', () => (trickleClosed = performance.now() - trickleStart))
     trickle.write(
-      `POST ${servicePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/xml\r\nSOAPAction: "${ns}Fetchgrade"\r\nContent-Length: 100000\r\n\r\n`,
+      `POST ${servicePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/xml\r\nSOAPAction: "${ns}Fetchgrade"\r\nContent-Length: 1000\r\n\r\n`,
     )
     const drip = setInterval(() => trickle.writable && trickle.write(' '), 1000)
 
