@@ -113,6 +113,13 @@ export async function countRequests(
   window: { limit: number; ms: number } = { limit: settings.accountRequestsPerHour, ms: 3_600_000 },
 ): Promise<void> {
   const nowMs = now.getTime()
+  const refused = refusedKeys(db)
+  for (const key of keys) {
+    // A key the database refused stays refused until its window ends: known here, without writing again.
+    const until = refused.get(key)
+    if (until !== undefined && until > nowMs) throw new ServiceError(`Too many attempts. Please try again in ${waitText(until - nowMs)}`)
+    if (until !== undefined) refused.delete(key)
+  }
   await sweep(db, nowMs, settings)
   const windowFrom = nowMs - window.ms
   for (const key of keys) {
@@ -128,7 +135,23 @@ export async function countRequests(
       )
       .returning(['count', 'window_start'])
       .executeTakeFirstOrThrow()
-    if (Number(row.count) > window.limit)
-      throw new ServiceError(`Too many attempts. Please try again in ${waitText(Number(row.window_start) + window.ms - nowMs)}`)
+    if (Number(row.count) > window.limit) {
+      const until = Number(row.window_start) + window.ms
+      if (refused.size >= 50_000) refused.clear()
+      refused.set(key, until)
+      throw new ServiceError(`Too many attempts. Please try again in ${waitText(until - nowMs)}`)
+    }
   }
+}
+
+/**
+ * Keys over their limit, with the end of their window, per database: a flood of
+ * refused requests then costs no write each. The database's count only grows within
+ * a window, so a key refused here would be refused there too.
+ */
+const refusedByDb = new WeakMap<Db, Map<string, number>>()
+function refusedKeys(db: Db): Map<string, number> {
+  let keys = refusedByDb.get(db)
+  if (!keys) refusedByDb.set(db, (keys = new Map()))
+  return keys
 }
