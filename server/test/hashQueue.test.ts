@@ -51,6 +51,7 @@ describe('the password-hashing queue', () => {
     const g = gate()
     const flood = [q.run('flood', g.job), q.run('flood', g.job), q.run('flood', g.job)]
     flood.forEach((p) => p.catch(() => {}))
+    expect([q.accepts('flood'), q.accepts('customer')]).toEqual([false, true])
     const customer = q.run('customer', async () => 'signed in')
     await expect(flood[2]).rejects.toBeInstanceOf(HashQueueFull)
     const another = q.run('another', async () => 'also in')

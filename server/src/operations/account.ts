@@ -58,6 +58,8 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
     if (!userid.trim() || !password) throw new ServiceError('Please enter User ID and Password')
     const key = userKey(userid)
     const source = signInSource(ctx, key)
+    // Refused before any other work when the hashing queue would refuse it anyway.
+    if (!ctx.hashing.accepts(source)) throw new ServiceError(tooManyNow)
     // A budget per source across all user IDs: trying a new ID each time buys no extra hashes.
     await countRequests(ctx.store.db, ctx.settings, [`signin:${source}`], ctx.now, {
       limit: ctx.settings.signInsPerSourcePerMinute,

@@ -31,6 +31,14 @@ export class HashQueue {
     return this.running + this.waiting.length
   }
 
+  /** Whether a job of this source would be taken now (or take a heavier source's place); `run` decides again. */
+  accepts(source: string): boolean {
+    const mine = this.held.get(source) ?? 0
+    if (mine >= this.limits.perSource) return false
+    if (this.running < this.limits.concurrency || this.waiting.length < this.limits.queueLength) return true
+    return this.waiting.some((w) => (this.held.get(w.source) ?? 0) > mine + 1)
+  }
+
   async run<T>(source: string, job: () => Promise<T>): Promise<T> {
     const mine = this.held.get(source) ?? 0
     if (mine >= this.limits.perSource) throw new HashQueueFull()
