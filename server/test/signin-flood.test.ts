@@ -14,13 +14,13 @@ describe.each(backends)('a sign-in flood with a fresh user ID each time (%s)', (
     for (let i = 0; i < 8; i++) answers.push((await flood.call('CustomerLogin', { userid: `fresh${i}`, password: 'x' }))[0].error)
     expect(answers.slice(0, 5)).toEqual(Array(5).fill('Invalid User ID or Password'))
     for (const a of answers.slice(5)) expect(a).toMatch(/^Too many attempts. Please try again in (\d+ seconds?|1 minute)$/)
-    // Past its refusal, a source's attempts are refused without being written again.
+    // Past its budget, a source's attempts are refused by the process itself, without being written.
     const counted = await system.store.db
       .selectFrom('request_counts')
       .select('count')
       .where('key', '=', 'signin:address:127.0.0.6')
       .executeTakeFirst()
-    expect(Number(counted?.count)).toBe(6)
+    expect(Number(counted?.count)).toBe(5)
     expect((await new Device(system.url, '127.0.0.7').call('CustomerLogin', { userid: 'demo', password: 'demo1234' }))[0].userid).toBe(
       'demo',
     )

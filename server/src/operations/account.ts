@@ -2,7 +2,7 @@ import { dummyHash, hashPassword, temporaryPassword, temporaryPasswordLookup, ve
 import { ServiceError, type Handlers, type OperationContext } from './context'
 import { HashQueueFull } from './hashQueue'
 import { signInRecord, startSession } from './sessions'
-import { countRequests, releaseSignIn, reserveSignIn, sourceOf } from './throttle'
+import { countHere, countRequests, releaseSignIn, reserveSignIn, sourceOf } from './throttle'
 
 const userKey = (userId: string) => userId.trim().toLowerCase()
 
@@ -58,13 +58,13 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
     if (!userid.trim() || !password) throw new ServiceError('Please enter User ID and Password')
     const key = userKey(userid)
     const source = signInSource(ctx, key)
-    // Refused before any other work when the hashing queue would refuse it anyway.
-    if (!ctx.hashing.accepts(source)) throw new ServiceError(tooManyNow)
     // A budget per source across all user IDs: trying a new ID each time buys no extra hashes.
-    await countRequests(ctx.store.db, ctx.settings, [`signin:${source}`], ctx.now, {
-      limit: ctx.settings.signInsPerSourcePerMinute,
-      ms: 60_000,
-    })
+    // Counted in this process first, then refused at once when the hashing queue would refuse
+    // it anyway (still counted), so a burst costs no database work; then counted by all processes.
+    const budget = { limit: ctx.settings.signInsPerSourcePerMinute, ms: 60_000 }
+    countHere(ctx.store.db, `signin:${source}`, ctx.now, budget)
+    if (!ctx.hashing.accepts(source)) throw new ServiceError(tooManyNow)
+    await countRequests(ctx.store.db, ctx.settings, [`signin:${source}`], ctx.now, budget)
     // Counted before the password is checked; a right password gives the attempt back.
     await reserveSignIn(ctx.store.db, ctx.settings, key, source, ctx.now)
     const user = await ctx.store.db.selectFrom('users').selectAll().where('user_key', '=', key).executeTakeFirst()

@@ -144,6 +144,26 @@ export async function countRequests(
   }
 }
 
+const counted = new WeakMap<Db, Map<string, { windowStart: number; count: number }>>()
+
+/**
+ * Counts a request under a key in this process alone, before any database work:
+ * a process's own count never exceeds the count all processes keep together, so a
+ * key over its limit here is over it there too, and is refused at no cost.
+ */
+export function countHere(db: Db, key: string, now: Date, window: { limit: number; ms: number }): void {
+  let keys = counted.get(db)
+  if (!keys) counted.set(db, (keys = new Map()))
+  const nowMs = now.getTime()
+  let entry = keys.get(key)
+  if (!entry || entry.windowStart <= nowMs - window.ms) {
+    if (keys.size >= 50_000) keys.clear()
+    keys.set(key, (entry = { windowStart: nowMs, count: 0 }))
+  }
+  if (++entry.count > window.limit)
+    throw new ServiceError(`Too many attempts. Please try again in ${waitText(entry.windowStart + window.ms - nowMs)}`)
+}
+
 /**
  * Keys over their limit, with the end of their window, per database: a flood of
  * refused requests then costs no write each. The database's count only grows within
