@@ -282,12 +282,14 @@ function tileOrigin(tileUrl) {
  */
 export function appSecurityPolicy({ mapsApiKey = '', mapTileUrl = '', serviceHost = '' }, scriptHashes = []) {
   const tiles = tileOrigin(mapTileUrl || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')
+  // A service elsewhere answers the calls and serves the product pictures.
+  const service = serviceHost ? [`https://${serviceHost}`] : []
   const policy = {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...scriptHashes.map((h) => `'sha256-${h}'`)],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
-    'connect-src': ["'self'", ...(serviceHost ? [`https://${serviceHost}`] : [])],
+    'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : []), ...service],
+    'connect-src': ["'self'", ...service],
     'font-src': ["'self'", 'data:'],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],

@@ -31,7 +31,11 @@ describe("the app's Content-Security-Policy", () => {
         'frame-src': ['*.google.com'],
       },
     ],
-    ['with a service host: calls to it', { serviceHost: 'rmc.example.in' }, { 'connect-src': ["'self'", 'https://rmc.example.in'] }],
+    [
+      'with a service host: calls to it, and its product pictures',
+      { serviceHost: 'rmc.example.in' },
+      { 'connect-src': ["'self'", 'https://rmc.example.in'], 'img-src': expect.arrayContaining(['https://rmc.example.in']) },
+    ],
   ])('%s', (_case, settings, expected) => {
     const policy = directives(appSecurityPolicy(settings, ['abc=']))
     expect(policy).toMatchObject(expected)
