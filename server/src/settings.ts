@@ -44,6 +44,8 @@ export interface Settings {
   hashQueueLength: number
   hashQueuePerSource: number
   tempPasswordMinutes: number
+  /** The same order, change or cancel sent again within this time is taken as the first one. */
+  repeatWindowMinutes: number
   maxSlumpMm: number
   /** Changes one order may have: in an hour, and in all. */
   orderChangesPerHour: number
@@ -173,6 +175,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueueLength: int(env, 'RMC_HASH_QUEUE_LENGTH', 32, 0, 10_000),
     hashQueuePerSource: int(env, 'RMC_HASH_QUEUE_PER_SOURCE', 4, 1, 1000),
     tempPasswordMinutes: int(env, 'RMC_TEMP_PASSWORD_MINUTES', 60, 1),
+    repeatWindowMinutes: int(env, 'RMC_REPEAT_WINDOW_MINUTES', 10, 0, 1440),
     maxSlumpMm: int(env, 'RMC_MAX_SLUMP_MM', 300, 1),
     orderChangesPerHour: int(env, 'RMC_ORDER_CHANGES_PER_HOUR', 10, 1),
     orderChangesMax: int(env, 'RMC_ORDER_CHANGES_MAX', 50, 1),
