@@ -58,6 +58,11 @@ describe.each([
     expect(res.headers.get('strict-transport-security')).toBe(publicUrl ? 'max-age=31536000' : null)
   })
 
+  it("lets only the driver's page ask for the phone's position", async () => {
+    expect((await fetch(`${system.url}/`)).headers.get('permissions-policy')).toMatch(/geolocation=\(\)/)
+    expect((await fetch(`${system.url}/driver/`)).headers.get('permissions-policy')).toMatch(/geolocation=\(self\)/)
+  })
+
   it('sends the policy of a new build without a restart', async () => {
     fs.writeFileSync(path.join(appDir, 'content-security-policy.txt'), "default-src 'self'; frame-ancestors 'none'\n")
     const later = new Date(Date.now() + 5000)

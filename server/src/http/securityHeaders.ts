@@ -13,7 +13,7 @@ const closedPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none
 const ownFilesPolicy =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'"
 
-// The app uses no camera, microphone, position or payment; only a map may go full screen.
+// The customers' app uses no camera, microphone, position or payment; only a map may go full screen.
 const permissions = [
   'accelerometer=()',
   'autoplay=()',
@@ -33,6 +33,9 @@ const permissions = [
   'usb=()',
   'xr-spatial-tracking=()',
 ].join(', ')
+
+/** The driver's page reports the phone's position: the one page that may ask for it. */
+export const driverPagePermissions = permissions.replace('geolocation=()', 'geolocation=(self)')
 
 /** Headers every answer carries; the app's files then get the app's own policy (`appPolicy`). */
 export function commonSecurityHeaders(settings: Pick<Settings, 'publicUrl'>): Record<string, string> {

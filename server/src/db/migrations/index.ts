@@ -5,6 +5,7 @@ import { indexesForHistory } from './002_indexes_for_history'
 import { hardening } from './012_hardening'
 import { smsOutboxEventKey } from './013_sms_outbox_event_key'
 import { signInCosts } from './017_sign_in_costs'
+import { trucksAndTrackers } from './018_trucks_and_trackers'
 import { migrationTools } from './tools'
 
 /**
@@ -19,6 +20,7 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
     '012_hardening': hardening(tools),
     '013_sms_outbox_event_key': smsOutboxEventKey,
     '017_sign_in_costs': signInCosts,
+    '018_trucks_and_trackers': trucksAndTrackers(tools),
   }
 }
 
