@@ -1,7 +1,7 @@
 import { test as base, expect, type BrowserContext } from '@playwright/test'
 
 export { expect }
-export type { BrowserContext, Locator, Page, Route } from '@playwright/test'
+export type * from '@playwright/test'
 
 /**
  * Collects every Content-Security-Policy violation of a browser context's pages: the
