@@ -218,7 +218,7 @@ test.describe('the login form', () => {
     await openLogin(page)
     await fillLogin(page, { userid: 'nosuchuser', password: 'wrong-pass' })
     await loginButton(page).click()
-    // Timed from the alert's showing, not from the end of the accessibility check that follows it.
+    // Timed from the alert's appearance, not from the end of the accessibility check that follows it.
     await expect(alertBox(page).locator('.alert-title')).toHaveText('Login Failed')
     const shownAt = Date.now()
     const alert = await expectAlert(page, 'Login Failed', 'Invalid User ID or Password')
@@ -276,6 +276,8 @@ test.describe('"Stay Signed In" and the next start', () => {
             `<addresscode>${demoSite.addresscode}</addresscode></Manage_Receivable></soap:Body></soap:Envelope>`,
         })
         .then((r) => r.text())
+    // The dashboard's silent re-login renews the cookie: let it land first (its race with Logout has a unit test).
+    await page.waitForLoadState('networkidle')
     expect(await outstanding()).toContain('outstandamt')
     const signedOut = page.waitForResponse((r) => (r.request().postData() ?? '').includes('<EndSession'))
     await page.getByRole('button', { name: 'Logout' }).click()

@@ -471,8 +471,8 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     await client.connect()
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
-      // Each of the six migrations recorded once, by whichever server came first.
-      expect(await one('select count(*) as n from kysely_migration')).toBe(6)
+      // Each of the seven migrations recorded once, by whichever server came first.
+      expect(await one('select count(*) as n from kysely_migration')).toBe(7)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 

@@ -6,6 +6,7 @@ import { hardening } from './012_hardening'
 import { smsOutboxEventKey } from './013_sms_outbox_event_key'
 import { signInCosts } from './017_sign_in_costs'
 import { trucksAndTrackers } from './018_trucks_and_trackers'
+import { messageDelivery } from './019_message_delivery'
 import { migrationTools } from './tools'
 
 /**
@@ -21,6 +22,7 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
     '013_sms_outbox_event_key': smsOutboxEventKey,
     '017_sign_in_costs': signInCosts,
     '018_trucks_and_trackers': trucksAndTrackers(tools),
+    '019_message_delivery': messageDelivery(tools),
   }
 }
 
