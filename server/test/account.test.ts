@@ -63,8 +63,8 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       const guesses = Array.from({ length: 150 }, (_, i) => ({ userid: 'racer150', password: i === 149 ? 'Right#123' : `guess${i}` }))
       const answers = (await simultaneousCalls(system.url, 'CustomerLogin', guesses)) as any[]
       expect(answers.filter((a) => a[0].userid)).toEqual([])
-      // At most the free attempts reached the password check.
-      expect(answers.filter((a) => a[0].error === 'Invalid User ID or Password').length).toBeLessThanOrEqual(3)
+      // At most the free attempts reached the password check, and one more should the burst outlast the first wait (1 s).
+      expect(answers.filter((a) => a[0].error === 'Invalid User ID or Password').length).toBeLessThanOrEqual(4)
     })
 
     it('slows a failing source by a growing delay with a short cap, then lets the right password in', async () => {
