@@ -42,5 +42,15 @@ export default tseslint.config(
     files: ['**/test/**', '**/e2e/**', '**/bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  {
+    // Browser tests take `test` from the shared support, which fails a test on any Content-Security-Policy violation.
+    files: ['client/e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', importNames: ['test'], message: "Import test from './support/test'." }] },
+      ],
+    },
+  },
   prettier,
 )

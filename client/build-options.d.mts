@@ -18,3 +18,10 @@ export declare function firstScreenPage(
   paint?: { markup: string; css: string[]; painted: string[] },
 ): Plugin
 export declare function startScreenChunk(name: string, modules: string[], others?: string[]): Plugin
+export declare function appSecurityPolicy(
+  settings: { mapsApiKey?: string; mapTileUrl?: string; serviceHost?: string },
+  scriptHashes?: string[],
+): string
+export declare function inlineScriptHashes(html: string): string[]
+export declare const securityPolicyFile: string
+export declare function contentSecurityPolicy(): Plugin

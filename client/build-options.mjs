@@ -313,3 +313,111 @@ export function startScreenChunk(name, modules, others = []) {
     },
   }
 }
+
+// What Google's map client loads beside its loader (its published guidance for a
+// policy by allowed sources): scripts and styles it adds, tiles, fonts, its workers.
+const googleMapsSources = {
+  'script-src': [
+    'https://*.googleapis.com',
+    'https://*.gstatic.com',
+    '*.google.com',
+    'https://*.ggpht.com',
+    '*.googleusercontent.com',
+    "'unsafe-eval'",
+    'blob:',
+  ],
+  'img-src': ['https://*.googleapis.com', 'https://*.gstatic.com', '*.google.com', '*.googleusercontent.com'],
+  'connect-src': ['https://*.googleapis.com', '*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
+  'font-src': ['https://fonts.gstatic.com'],
+  'style-src': ['https://fonts.googleapis.com'],
+  'frame-src': ['*.google.com'],
+  'worker-src': ['blob:'],
+}
+
+/** The origin of a tile address such as https://{s}.tile.example/{z}/{x}/{y}.png, with a wildcard for {s}. */
+function tileOrigin(tileUrl) {
+  try {
+    const u = new URL(tileUrl.replace(/\{s\}/g, 'subdomain').replace(/\{[a-z]+\}/gi, '0'))
+    return `${u.protocol}//${u.host.replace(/^subdomain\./, '*.')}`
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The page's Content-Security-Policy for a build: its own files, the service (its own
+ * origin or the built-in host), the tile server, Google's map client only when a key is
+ * built in, and each inline script of the page by its hash (there is no 'unsafe-inline'
+ * for scripts). Toolkit components set styles inline, so styles may be inline.
+ */
+export function appSecurityPolicy({ mapsApiKey = '', mapTileUrl = '', serviceHost = '' }, scriptHashes = []) {
+  const tiles = tileOrigin(mapTileUrl || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')
+  // A service elsewhere answers the calls and serves the product pictures.
+  const service = serviceHost ? [`https://${serviceHost}`] : []
+  const policy = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes.map((h) => `'sha256-${h}'`)],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : []), ...service],
+    'connect-src': ["'self'", ...service],
+    'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+  if (mapsApiKey) {
+    for (const [directive, sources] of Object.entries(googleMapsSources)) {
+      const list = policy[directive].filter((s) => s !== "'none'")
+      policy[directive] = [...new Set([...list, ...sources])]
+    }
+  }
+  return Object.entries(policy)
+    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+    .join('; ')
+}
+
+/** The base64 SHA-256 of each inline script of a page, as a policy names it. */
+export function inlineScriptHashes(html) {
+  const hashes = []
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1]) || m[2] === '') continue
+    hashes.push(createHash('sha256').update(m[2]).digest('base64'))
+  }
+  return hashes
+}
+
+/** Where the build leaves its policy for the server, which sends it with the app's files. */
+export const securityPolicyFile = 'content-security-policy.txt'
+
+/**
+ * Vite plugin, listed last: reads the finished page, hashes every inline script in it
+ * (so markup added later follows the same rule), and writes the policy beside the build.
+ */
+export function contentSecurityPolicy() {
+  let env = {}
+  let outDir = 'dist'
+  let policy = appSecurityPolicy({})
+  return {
+    name: 'rmc-content-security-policy',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      env = config.env ?? {}
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const settings = { mapsApiKey: env.RMC_MAPS_API_KEY, mapTileUrl: env.RMC_MAP_TILE_URL, serviceHost: env.RMC_SERVICE_HOST }
+        policy = appSecurityPolicy(settings, inlineScriptHashes(html))
+        return html
+      },
+    },
+    // Written before the offline shell is generated and the files compressed.
+    writeBundle: () => writeFile(join(outDir, securityPolicyFile), `${policy}\n`),
+  }
+}

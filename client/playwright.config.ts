@@ -54,6 +54,7 @@ export default defineConfig({
       RMC_ACCOUNT_REQUESTS_PER_HOUR: '1000',
       // A line per request would drown the report; warnings and errors still show.
       RMC_LOG_LEVEL: 'warn',
+      RMC_SIGNINS_PER_SOURCE_PER_MINUTE: '1000',
     },
   },
 })

@@ -5,7 +5,14 @@ import { fileURLToPath } from 'node:url'
 import { dashboardTileImages, landingCards, landingLogo } from './src/services/dashboardTiles'
 import { firstPaintMarkup, paintedLocations } from './src/app/firstPaint'
 import { dashboardLocation, firstLocationScript, landingLocation, loginLocation } from './src/app/firstScreen'
-import { firstScreenPage, ionicElementsPerModule, precompress, rolldownOptions, startScreenChunk } from './build-options.mjs'
+import {
+  contentSecurityPolicy,
+  firstScreenPage,
+  ionicElementsPerModule,
+  precompress,
+  rolldownOptions,
+  startScreenChunk,
+} from './build-options.mjs'
 
 // The dashboard calls the service at once: the SOAP client comes with its files.
 const dashboardModules = [
@@ -70,6 +77,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    // Last of the page's transforms: hashes the inline scripts the others left in it.
+    contentSecurityPolicy(),
     precompress(),
   ],
   // Build settings are environment variables starting RMC_ (see src/services/settings.ts).

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './support/test'
 import { screenshot } from './support/screenshots'
 import { demoUser } from './support/signIn'
 import { alertBox, expectAlert, field, loadingOverlay } from './support/screen'

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Response } from '@playwright/test'
+import { expect, test, type Page, type Response } from './support/test'
 import { useFakeGoogleMaps } from './support/fakeGoogleMaps'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'

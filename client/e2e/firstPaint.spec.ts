@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './support/test'
 import { dashboardShown } from './support/screen'
 
 /** The parts both the page's own paint and the app draw, by their shared classes. */

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './support/test'
 import { readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { screenshot } from './support/screenshots'
@@ -36,7 +36,8 @@ test('after one visit the app works offline: every file cached, service calls ne
   await signIn(page)
   const cached = await cachedPaths(page)
   const paths = cached.map((p) => p.replace(/\?__WB_REVISION__=.*$/, ''))
-  const expected = builtFiles().filter((f) => !/\.(br|gz)$/.test(f) && f !== '/sw.js')
+  // The build's policy is read by the server, never by the app.
+  const expected = builtFiles().filter((f) => !/\.(br|gz)$/.test(f) && f !== '/sw.js' && f !== '/content-security-policy.txt')
   expect(paths.sort()).toEqual(expected.sort())
   expect(cached.filter((p) => /RMCWebsrv|wsdl/i.test(p))).toEqual([])
 

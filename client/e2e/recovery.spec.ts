@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test'
+import { expect, test, type Page, type Route } from './support/test'
 import { defaultNamespace, servicePath } from '@rmc/contract'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, expectNoViolations, test, watchSecurityPolicy, type Page } from './support/test'
 import { alertBox, expectAlert, field, loadingOverlay, screenTitle } from './support/screen'
 import { screenshot } from './support/screenshots'
 import { signIn } from './support/signIn'
@@ -17,6 +17,7 @@ async function pickFromList(page: Page, fieldLabel: 'Structure' | 'Grade', name:
 test('the service stopped under an open place screen: Confirm Order shows "Please Check Network"', async ({ browser }) => {
   const service = await startOwnService()
   const page = await browser.newPage({ baseURL: service.url, viewport: { width: 360, height: 640 }, timezoneId: 'Asia/Kolkata' })
+  const violations = await watchSecurityPolicy(page.context())
   try {
     await signIn(page)
     await page.getByRole('button', { name: 'Place an Order' }).click()
@@ -36,6 +37,7 @@ test('the service stopped under an open place screen: Confirm Order shows "Pleas
     await alert.getByRole('button', { name: 'OK' }).click()
     await expect(alertBox(page)).toHaveCount(0)
     await expect(field(page, 'Required Quantity (CUM)')).toHaveValue('12')
+    expectNoViolations(violations)
   } finally {
     await page.close()
     await service.stop()

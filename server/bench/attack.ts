@@ -5,112 +5,14 @@
  *   npm run attack -w server                      (SQLite in a temporary folder; ATTACK_HOSTS=20000)
  *   DATABASE_URL=postgres://… npm run attack -w server   (an empty PostgreSQL database)
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { servicePath } from '@rmc/contract'
-import { serverDir } from '../src/settings'
-import { envelope, ns, readAnswer, simultaneousCalls } from '../test/soap-envelope'
-
-const deadline = Date.now() + 5 * 60_000
+import { envelope, ns, simultaneousCalls } from '../test/soap-envelope'
+import { agent, call, inParallel, launch, line, median, request, rssMiB } from './attack-tools'
+import { dbIn, secondRound } from './attack-round2'
 const hostCount = Number(process.env.ATTACK_HOSTS ?? 20_000)
-
-function launch(env: Record<string, string>, demo = true): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', 'src/main.ts', ...(demo ? ['--demo'] : [])]
-    const child = spawn(process.execPath, args, {
-      cwd: serverDir,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', RMC_SIMULATOR: 'off', RMC_WORKERS: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    child.stdout!.on('data', (c) => {
-      out += c
-      const m = /RMC system running at (http:\/\/\S+)\//.exec(out)
-      if (m) resolve({ child, url: m[1] })
-    })
-    child.stderr!.on('data', (c) => (out += c))
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
-  })
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 50 })
-
-function request(
-  url: string,
-  o: { method?: string; headers?: Record<string, string>; body?: string | Buffer; localAddress?: string } = {},
-): Promise<{ status: number; text: string; ms: number; setCookie?: string }> {
-  const t0 = performance.now()
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: o.method ?? (o.body === undefined ? 'GET' : 'POST'),
-        headers: o.headers,
-        localAddress: o.localAddress,
-        agent: o.localAddress ? undefined : agent,
-      },
-      (res) => {
-        let text = ''
-        res.on('data', (c) => (text += c))
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            text,
-            ms: performance.now() - t0,
-            setCookie: res.headers['set-cookie']?.[0]?.split(';')[0],
-          }),
-        )
-      },
-    )
-    req.on('error', reject)
-    req.end(o.body)
-  })
-}
-
-function call(
-  base: string,
-  op: string,
-  params: Record<string, string>,
-  o: { cookie?: string; localAddress?: string; headers?: Record<string, string> } = {},
-) {
-  return request(`${base}${servicePath}`, {
-    body: envelope(op, params),
-    localAddress: o.localAddress,
-    headers: {
-      'Content-Type': 'text/xml; charset=utf-8',
-      SOAPAction: `"${ns}${op}"`,
-      ...(o.cookie ? { Cookie: o.cookie } : {}),
-      ...o.headers,
-    },
-  }).then((r) => {
-    const a = readAnswer(r.text, op)
-    return { ...r, json: a.result ? JSON.parse(a.result) : undefined, fault: a.fault }
-  })
-}
-
-function rssMiB(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return m ? Number(m[1]) / 1024 : NaN
-}
-
-async function inParallel<T>(count: number, width: number, job: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(count)
-  let next = 0
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count && Date.now() < deadline) {
-        const i = next++
-        out[i] = await job(i)
-      }
-    }),
-  )
-  return out
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-attack-'))
@@ -227,12 +129,10 @@ async function main() {
       off.child.kill('SIGTERM')
     }
   }
+  console.log('\nSecond round')
+  await secondRound(dbIn(dir, process.env.DATABASE_URL))
   agent.destroy()
   fs.rmSync(dir, { recursive: true, force: true })
-}
-
-function line(what: string, figure: string) {
-  console.log(`${what.padEnd(58)} ${figure}`)
 }
 
 main().catch((err) => {

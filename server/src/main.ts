@@ -58,6 +58,10 @@ async function supervise(settings: Settings) {
   } finally {
     await store.close()
   }
+  // Workers accept from the shared socket themselves. Handed out by the primary instead,
+  // a connection in the middle of being passed to a worker that dies stays open in the
+  // primary with nobody to answer it; accepted by the worker, it closes with the worker.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   answerMetricsRequests()
   let stopping = false
   const workers = new Map<number, Worker>()

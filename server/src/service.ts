@@ -11,6 +11,7 @@ import { checkParameters } from './operations/limits'
 import { ServiceError, signInAgain, type OperationContext, type Session } from './operations/context'
 import { handlers } from './operations'
 import type { Settings } from './settings'
+import { HashQueue } from './operations/hashQueue'
 
 export interface ServiceDeps {
   store: DbHandle
@@ -20,6 +21,24 @@ export interface ServiceDeps {
   logError?(line: string): void
   /** The clock; tests may move it. */
   now(): Date
+  /** The process's password-hashing queue; one made from the settings when not given. */
+  hashing?: HashQueue
+}
+
+const queues = new WeakMap<Settings, HashQueue>()
+/** One hashing queue per settings, so that callers without their own still share one. */
+export function hashQueueOf(settings: Settings): HashQueue {
+  let queue = queues.get(settings)
+  if (!queue)
+    queues.set(
+      settings,
+      (queue = new HashQueue({
+        concurrency: settings.hashConcurrency,
+        queueLength: settings.hashQueueLength,
+        perSource: settings.hashQueuePerSource,
+      })),
+    )
+  return queue
 }
 
 export interface CallOutcome {
@@ -79,6 +98,7 @@ export async function callOperation(
     now,
     clientAddress,
     cookieTokenHash: token ? hashToken(token) : undefined,
+    hashing: deps.hashing ?? hashQueueOf(deps.settings),
     startSession: (t) => (sessionToken = t),
     log: deps.log,
   }

@@ -99,14 +99,27 @@ export const settingFields = {
   RMC_LOGIN_MAX_DELAY_SECONDS: whole(30, 1, 300),
   RMC_LOGIN_FORGET_MINUTES: whole(60, 1),
   RMC_ACCOUNT_REQUESTS_PER_HOUR: whole(5, 1),
+  RMC_SIGNINS_PER_SOURCE_PER_MINUTE: whole(30, 1),
+  RMC_HASH_CONCURRENCY: whole(4, 1, 64),
+  RMC_HASH_QUEUE_LENGTH: whole(32, 0, 10_000),
+  RMC_HASH_QUEUE_PER_SOURCE: whole(4, 1, 1000),
   RMC_TEMP_PASSWORD_MINUTES: whole(60, 1),
   RMC_REPEAT_WINDOW_MINUTES: whole(10, 0, 1440),
   RMC_MAX_SLUMP_MM: whole(300, 1),
+  RMC_ORDER_CHANGES_PER_HOUR: whole(10, 1),
+  RMC_ORDER_CHANGES_MAX: whole(50, 1),
+  RMC_MAX_LIST_RECORDS: whole(500, 1, 1_000_000),
   RMC_ALLOWED_ORIGINS: list('a comma-separated list of origins such as https://rmc.example.in or capacitor://localhost', (raw) => {
     const origin = raw.replace(/\/+$/, '')
     return /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i.test(origin) ? origin : undefined
   }),
   RMC_TIME_ZONE: timeZone('Asia/Kolkata'),
+  RMC_MAX_CONNECTIONS: whole(10_000, 1, 1_000_000),
+  RMC_CONNECTIONS_PER_SOURCE: whole(200, 1, 1_000_000),
+  RMC_REQUEST_TIMEOUT_MS: whole(30_000, 100, 3_600_000),
+  // Unset: 10 s, or the request timeout when that is shorter.
+  RMC_HEADERS_TIMEOUT_MS: { ...whole(0, 100, 3_600_000), allowed: 'a whole number from 100 to 3600000' },
+  RMC_KEEP_ALIVE_TIMEOUT_MS: whole(5_000, 100, 600_000),
   RMC_WORKERS: workerCount,
   /** Set by the cluster's primary in each worker it starts. */
   RMC_WORKER_INDEX: whole(0, 0, 256),
@@ -163,6 +176,12 @@ export function loadSettings(env: Env = process.env) {
   const secondUser = v.RMC_SECOND_USER ?? 'deccan'
   if (secondUser.toLowerCase() === demoUser.toLowerCase())
     throw new SettingError(`Setting RMC_SECOND_USER="${secondUser}" is not allowed: a user ID other than RMC_DEMO_USER's`)
+  const headersTimeoutMs = v.RMC_HEADERS_TIMEOUT_MS || Math.min(10_000, v.RMC_REQUEST_TIMEOUT_MS)
+  // The server takes no headers timeout longer than the whole request's.
+  if (headersTimeoutMs > v.RMC_REQUEST_TIMEOUT_MS)
+    throw new SettingError(
+      `Setting RMC_HEADERS_TIMEOUT_MS="${headersTimeoutMs}" is not allowed: at most RMC_REQUEST_TIMEOUT_MS (${v.RMC_REQUEST_TIMEOUT_MS})`,
+    )
   return {
     host: v.HOST,
     port: v.PORT,
@@ -193,13 +212,30 @@ export function loadSettings(env: Env = process.env) {
     loginMaxDelaySeconds: v.RMC_LOGIN_MAX_DELAY_SECONDS,
     loginForgetMinutes: v.RMC_LOGIN_FORGET_MINUTES,
     accountRequestsPerHour: v.RMC_ACCOUNT_REQUESTS_PER_HOUR,
+    /** Sign-ins a source may try in a minute, whatever user IDs it names. */
+    signInsPerSourcePerMinute: v.RMC_SIGNINS_PER_SOURCE_PER_MINUTE,
+    /** The password-hashing queue of each process. */
+    hashConcurrency: v.RMC_HASH_CONCURRENCY,
+    hashQueueLength: v.RMC_HASH_QUEUE_LENGTH,
+    hashQueuePerSource: v.RMC_HASH_QUEUE_PER_SOURCE,
     tempPasswordMinutes: v.RMC_TEMP_PASSWORD_MINUTES,
     /** The same order, change or cancel sent again within this time is taken as the first one. */
     repeatWindowMinutes: v.RMC_REPEAT_WINDOW_MINUTES,
     maxSlumpMm: v.RMC_MAX_SLUMP_MM,
+    /** Changes one order may have: in an hour, and in all. */
+    orderChangesPerHour: v.RMC_ORDER_CHANGES_PER_HOUR,
+    orderChangesMax: v.RMC_ORDER_CHANGES_MAX,
+    /** The most records a list answer holds (the newest, or the soonest due). */
+    maxListRecords: v.RMC_MAX_LIST_RECORDS,
     /** Origins besides the service's own whose pages may call it (e.g. capacitor://localhost). */
     allowedOrigins: v.RMC_ALLOWED_ORIGINS,
     timeZone: v.RMC_TIME_ZONE,
+    /** Connections each process keeps open, in all and per source; longer waits are cut off. */
+    maxConnections: v.RMC_MAX_CONNECTIONS,
+    connectionsPerSource: v.RMC_CONNECTIONS_PER_SOURCE,
+    headersTimeoutMs,
+    requestTimeoutMs: v.RMC_REQUEST_TIMEOUT_MS,
+    keepAliveTimeoutMs: v.RMC_KEEP_ALIVE_TIMEOUT_MS,
     /** Worker processes on the one port (node:cluster); 1 runs the server in this process. */
     workers: v.RMC_WORKERS,
     /** This process's number in a cluster (1 to workers); 0 in the primary or a lone server. */
@@ -235,6 +271,7 @@ export function describeSettings(env: Env = process.env): string[] {
   const settings = loadSettings(env)
   const effective: Partial<Record<SettingName, unknown>> = {
     RMC_PG_POOL_SIZE: settings.pgPoolSize,
+    RMC_HEADERS_TIMEOUT_MS: settings.headersTimeoutMs,
     RMC_METRICS_ALLOW: settings.metricsAllow,
     RMC_DEMO_PASSWORD: values.RMC_DEMO_PASSWORD ?? (settings.demo ? 'demo1234' : undefined),
   }

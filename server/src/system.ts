@@ -5,10 +5,12 @@ import { servicePath } from '@rmc/contract'
 import { openDatabase, type DbHandle } from './db/connect'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
+import { connectionCheckOptions, limitConnections } from './http/connections'
 import { createDriverApi } from './http/driverApi'
 import { listenForTrackers, type GpsListener } from './http/gpsListener'
 import { createGpsReceiver, fixRulesOf, type GpsReceiver } from './http/gpsReceiver'
 import { refuseIllFormedHost } from './http/guards'
+import { commonSecurityHeaders, driverPagePermissions, setHeaders } from './http/securityHeaders'
 import { smsReceiptsEndpoint } from './http/smsReceipts'
 import { serveApp, serveFolder } from './http/static'
 import { asOneCaller } from './db/sqlite-driver'
@@ -16,6 +18,7 @@ import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive
 import { startSimulator, type Simulator } from './sim/simulator'
 import { startMessaging, type Messaging } from './messaging'
 import { createSoapEndpoint } from './soap/endpoint'
+import { hashQueueOf } from './service'
 import { serverDir, type Settings } from './settings'
 import { createLogger, type LogDestination, type Logger } from './log'
 import { drainable } from './lifecycle'
@@ -95,7 +98,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     const host = req.headers.host
     return host && hostHeader.test(host) ? `http://${host}` : bound
   }
-  const soap = createSoapEndpoint({ store, settings, log, logError, now }, publicBase)
+  const soap = createSoapEndpoint({ store, settings, log, logError, now, hashing: hashQueueOf(settings) }, publicBase)
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
   const smsReceipts = smsReceiptsEndpoint(store, settings.messages.http, now)
@@ -104,8 +107,10 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const driverApp = serveApp(settings.driverAppDir, '/driver/', "The driver's page is not built yet: run npm start\n")
 
   const worker = options.workerIndex ? String(options.workerIndex) : undefined
+  const securityHeaders = commonSecurityHeaders(settings)
   // Each request is one caller of the database: its queries are served in order of arrival.
-  const server = http.createServer((req, res) => asOneCaller(() => handle(req, res)))
+  const server = http.createServer(connectionCheckOptions(settings), (req, res) => asOneCaller(() => handle(req, res)))
+  limitConnections(server, settings)
   const lifecycle = drainable(server)
   // The jobs this process may run, filled in once the server listens.
   const jobs: {
@@ -132,6 +137,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const note = observeRequest(req, res, logger)
     if (worker) res.setHeader('X-RMC-Worker', worker)
+    setHeaders(res, securityHeaders)
     try {
       if (refuseIllFormedHost(req, res)) return
       const url = new URL(req.url ?? '/', 'http://localhost')
@@ -151,7 +157,10 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
         res.writeHead(308, { Location: `/driver/${url.search}`, 'Content-Length': '0' })
         return res.end()
       }
-      if (url.pathname.startsWith('/driver/')) return driverApp(req, res, url)
+      if (url.pathname.startsWith('/driver/')) {
+        res.setHeader('Permissions-Policy', driverPagePermissions)
+        return driverApp(req, res, url)
+      }
       app(req, res, url)
     } catch (err) {
       logError(`Request failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)

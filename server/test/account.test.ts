@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { registrationRefused, userIdRefused } from '../src/operations/account'
+import { hashQueueOf } from '../src/service'
 import { runAdmin } from '../src/sim/admin'
 import { resetPassword } from '../src/sim/supplier'
 import { backends, demo, Device, restart, second, simultaneousCalls, startTestSystem, unregistered, type TestSystem } from './helpers'
@@ -72,7 +73,7 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
         vi.useRealTimers()
       }
       expect(answers.filter((a) => a[0].userid)).toEqual([])
-      // At most the free attempts and one more reached the password check.
+      // At most the free attempts reached the password check, and one more should the burst outlast the first wait (1 s).
       expect(answers.filter((a) => a[0].error === 'Invalid User ID or Password').length).toBeLessThanOrEqual(4)
     })
 
@@ -80,7 +81,7 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       await registerUser('slowed')
       const d = device()
       vi.useFakeTimers({ toFake: ['Date'] })
-      for (let i = 0; i < 3; i++) expect(await login(d, 'slowed', 'wrong')).toEqual([{ error: 'Invalid User ID or Password' }])
+      for (let i = 0; i < 2; i++) expect(await login(d, 'slowed', 'wrong')).toEqual([{ error: 'Invalid User ID or Password' }])
       const waits: string[] = []
       for (let i = 0; i < 7; i++) {
         expect(await login(d, 'slowed', 'wrong')).toEqual([{ error: 'Invalid User ID or Password' }])
@@ -89,6 +90,7 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
         waits.push(/^Too many failed sign-in attempts. Please try again in (.+)$/.exec(again[0].error)![1])
         vi.setSystemTime(Date.now() + 31_000)
       }
+      // The third failure is the last free one: the wait starts right after it.
       expect(waits).toEqual(['1 second', '2 seconds', '4 seconds', '8 seconds', '16 seconds', '30 seconds', '30 seconds'])
       expect((await login(d, 'slowed', 'Right#123'))[0].userid).toBe('slowed')
     })
@@ -109,6 +111,41 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       for (let i = 0; i < 8; i++) await login(device(), 'phoneuser', `guess${i}`)
       expect((await login(device(), 'phoneuser', 'Right#123'))[0].error).toMatch(/^Too many failed sign-in attempts/)
       for (let i = 0; i < 5; i++) expect((await login(phone, 'phoneuser', 'Right#123'))[0].userid).toBe('phoneuser')
+    })
+  })
+
+  describe('the cost of sign-in attempts', () => {
+    const form = { customercode: second.customercode, mobile: second.mobile, userid: second.userid, addresscode: second.addresscode }
+    const countHashes = () => {
+      const queue = hashQueueOf(system.settings)
+      const spy = vi.spyOn(queue, 'run')
+      return { count: () => spy.mock.calls.length, done: () => spy.mockRestore() }
+    }
+
+    it('checks exactly one password hash per attempt, whatever the outcome, with two temporary passwords live', async () => {
+      await device().call('ForgetPassword', form)
+      const first = await system.store.db.selectFrom('sms_outbox').select('body').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      await device().call('ForgetPassword', form)
+      const older = /password is (\S+)\./.exec(first.body)![1]
+      const hashes = countHashes()
+      try {
+        for (const [userid, password, answer] of [
+          ['deccan', 'wrong-one', 'Invalid User ID or Password'],
+          ['nobody-here', 'wrong-one', 'Invalid User ID or Password'],
+          ['deccan', second.password, 'deccan'],
+          ['deccan', older, 'deccan'],
+        ]) {
+          const before = hashes.count()
+          const r = await new Device(system.url, '127.0.0.5').call('CustomerLogin', { userid, password })
+          expect(r[0].error ?? r[0].userid, `${userid}/${password}`).toBe(answer)
+          expect(hashes.count() - before, `${userid}/${password}`).toBe(1)
+        }
+      } finally {
+        hashes.done()
+      }
+      // The older temporary password was used, so it is now the password.
+      expect((await device().call('CustomerLogin', { userid: 'deccan', password: older }))[0].userid).toBe('deccan')
+      await resetPassword(system.store, 'deccan', second.password)
     })
   })
 
@@ -243,10 +280,11 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
 
     it('lets only one of two racing registrations have a user ID', async () => {
       const answers = await Promise.all(
-        Array.from({ length: 6 }, () => device().call('RegisterCustomerCode', { ...form, userid: 'racer' })),
+        // As many as one source may hash at once (RMC_HASH_QUEUE_PER_SOURCE).
+        Array.from({ length: 4 }, () => device().call('RegisterCustomerCode', { ...form, userid: 'racer' })),
       )
       expect(answers.filter((a) => a[0].userid === 'racer')).toHaveLength(1)
-      expect(answers.filter((a) => a[0].error === 'This User ID is already taken. Please choose another User ID')).toHaveLength(5)
+      expect(answers.filter((a) => a[0].error === 'This User ID is already taken. Please choose another User ID')).toHaveLength(3)
     })
   })
 

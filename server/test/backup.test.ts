@@ -33,13 +33,13 @@ describe('backup and restore of the SQLite database', () => {
   it('backs up a live database during a stream of order changes, and restores every change answered before it began', async () => {
     system = await startTestSystem('sqlite')
     const sqlitePath = system.database.sqlitePath
-    const devices = await Promise.all(
-      Array.from({ length: 4 }, async () => {
-        const d = new Device(system!.url)
-        await d.signIn()
-        return d
-      }),
-    )
+    // Signed in one after another: sign-ins of one user at the same moment count as failures until each is checked.
+    const devices: Device[] = []
+    for (let k = 0; k < 4; k++) {
+      const d = new Device(system.url)
+      await d.signIn()
+      devices.push(d)
+    }
     const answered: { no: string; at: number }[] = []
     let streaming = true
     const stream = devices.map(async (d, k) => {

@@ -21,7 +21,7 @@ describe.each(backends)("the driver's page calls (%s)", (backend) => {
     ).map((m) => m.event_key)
 
   beforeAll(async () => {
-    system = await startTestSystem(backend, { RMC_LOGIN_FREE_FAILURES: '2' })
+    system = await startTestSystem(backend, { RMC_LOGIN_FREE_FAILURES: '3' })
     await addTruck(system.store, truck, new Date())
     await setDriverPin(system.store, truck, '482913')
   })
@@ -35,7 +35,7 @@ describe.each(backends)("the driver's page calls (%s)", (backend) => {
     expect(wrong).toMatchObject({ status: 401, json: { error: 'The truck number or the PIN is not right' } })
     expect((await call('POST', 'session', { vehicleNo: 'mh12dr0042', pin: '111111' })).status).toBe(401)
     expect((await call('POST', 'session', { vehicleNo: truck, pin: '222222' })).status).toBe(401)
-    // Two free failures; after the third in a row the next try waits, even with the right PIN.
+    // Three free failures; after the third in a row the next try waits, even with the right PIN.
     expect(await call('POST', 'session', { vehicleNo: truck, pin: '482913' })).toMatchObject({
       status: 429,
       json: { error: expect.stringMatching(/^Too many failed sign-in attempts. Please try again in \d+ seconds?$/) },

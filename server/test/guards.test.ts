@@ -1,8 +1,9 @@
 import http from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { servicePath } from '@rmc/contract'
 import { BoundedMap, checkXmlShape, wellFormedHost } from '../src/http/guards'
 import { loadSettings } from '../src/settings'
+import { readEnvelope } from '../src/soap/endpoint'
 import { Device, envelope, ns, readAnswer, startTestSystem, type TestSystem } from './helpers'
 
 /** A raw request, so that Host and every other header can be what an attacker sends. */
@@ -55,6 +56,53 @@ describe('host names and shapes', () => {
     ['&#x1; in an attribute', '<r a="&#x1;"/>', /character XML does not allow/],
   ])('refuses %s before parsing', (_case, xml, message) => {
     expect(checkXmlShape(xml)?.message).toMatch(message)
+  })
+
+  // Markup a text scan could read differently from the parser: each must still be refused.
+  const nested = (n: number) => '<a>'.repeat(n) + '</a>'.repeat(n)
+  const call = (inner: string) =>
+    `<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><FetchProductlist xmlns="${ns}">${inner}</FetchProductlist></soap:Body></soap:Envelope>`
+  it.each([
+    ['nesting after a processing instruction holding ">"', call(`<?pi a><!-- ?>${nested(9000)}`), /nesting deeper than 16/],
+    ['elements after a processing instruction holding "-->"', call(`<?pi --> ?>${'<a/>'.repeat(10_000)}`), /more than 512 elements/],
+    ['nesting after a comment holding "?>"', call(`<!-- ?> -->${nested(40)}`), /nesting deeper than 16/],
+    ['nesting after CDATA holding "-->"', call(`<![CDATA[ --> ]]>${nested(40)}`), /nesting deeper than 16/],
+    ['a document type declaration', `<!DOCTYPE r [<!ENTITY a "b">]><r/>`, /document type declaration/],
+  ])('ends markup as XML does: refuses %s', (_case, xml, message) => {
+    expect(checkXmlShape(xml)?.message).toMatch(message)
+  })
+
+  it.each([
+    ['deep nesting', call(nested(9000)), /nesting deeper than 16/],
+    ['many elements', call('<a/>'.repeat(10_000)), /more than 512 elements/],
+    ['many attributes', call(`<a ${Array.from({ length: 200 }, (_, i) => `x${i}="1"`).join(' ')}/>`), /more than 16 attributes/],
+    ['a __proto__ element', call('<__proto__/>'), /element name __proto__/],
+  ])('the parser counts the same limits itself: refuses %s', (_case, xml, message) => {
+    expect(() => readEnvelope(xml)).toThrow(message)
+  })
+
+  // Worst cases for a scan that backtracks: long runs without "=", quotes or ">".
+  const tooLong = /a name longer than 200 characters/
+  it.each([
+    ['a long attribute-less run', call(`<x ${'b'.repeat(65_000)}/>`), tooLong],
+    ['a long element name', call(`<${'x'.repeat(65_000)}/>`), tooLong],
+    ['a long run of spaces', call(`<x${' '.repeat(65_000)}/>`), undefined],
+    ['a long run of "/"', call(`<x ${'/'.repeat(65_000)}>`), undefined],
+    ['many short names without values', call(`<x ${'b '.repeat(32_000)}/>`), /an attribute without a value/],
+    ['one name without a value at the end', call('<x a="1" b/>'), /an attribute without a value/],
+    ['many "=" without names', call(`<x ${'= '.repeat(32_000)}/>`), undefined],
+    ['a name of 200 characters', call(`<x ${'b'.repeat(200)}="1"/>`), undefined],
+  ])('scans %s in one pass', (_case, xml, message) => {
+    const refusal = checkXmlShape(xml)
+    if (message) expect(refusal?.message).toMatch(message)
+    else expect(refusal).toBeUndefined()
+  })
+
+  it.each([
+    ['a long attribute name', call(`<x ${'b'.repeat(300)}="1"/>`), tooLong],
+    ['names without values', call(`<x ${'b '.repeat(32_000)}/>`), /not well-formed/],
+  ])('the parser stops at the first fault: refuses %s', (_case, xml, message) => {
+    expect(() => readEnvelope(xml)).toThrow(message)
   })
 
   it('lets an ordinary call through, comments, CDATA and quoted ">" included', () => {
@@ -143,5 +191,29 @@ describe('requests the endpoint refuses', () => {
     const res = await new Device(system.url).post(body, action)
     expect(res.status).toBe(500)
     expect(readAnswer(await res.text(), '').fault).toMatch(/attributes/)
+  })
+})
+
+describe('an upload the client abandons', () => {
+  let system: TestSystem
+  beforeAll(async () => {
+    system = await startTestSystem('sqlite')
+  })
+  afterAll(() => system?.stop())
+
+  it('is one log line without a stack', async () => {
+    const logged = system.logs.length
+    const req = http.request(`${system.url}${servicePath}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/xml', SOAPAction: `"${ns}Fetchgrade"`, 'Content-Length': '20000' },
+    })
+    req.on('error', () => {})
+    req.write(envelope('Fetchgrade', {}).slice(0, 100))
+    await new Promise((r) => setTimeout(r, 50))
+    req.destroy()
+    await vi.waitFor(() => expect(system.logs.length).toBeGreaterThan(logged))
+    await new Promise((r) => setTimeout(r, 50))
+    const lines = system.logs.slice(logged)
+    expect(lines).toEqual(['SOAP call dropped: the client closed the connection before its request had arrived'])
   })
 })

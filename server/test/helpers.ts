@@ -69,6 +69,7 @@ export async function startTestSystem(
     RMC_SECOND_USER: 'deccan',
     RMC_SECOND_PASSWORD: 'deccan1234',
     RMC_ACCOUNT_REQUESTS_PER_HOUR: '1000',
+    RMC_SIGNINS_PER_SOURCE_PER_MINUTE: '1000',
     RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'),
     // The trackers' port of each test's own choosing.
     RMC_GPS_PORT: '0',

@@ -135,9 +135,9 @@ describe('metrics', () => {
     expect(grew('rmc_static_requests_total{status="404"}')).toBe(1)
     expect(grew('rmc_positions_received_total{outcome="unknown-device"}')).toBe(1)
     expect(grew('rmc_positions_refused_total{reason="malformed"}')).toBe(1)
-    // One free failure; the second sets a wait, in which the third is refused unchecked.
-    expect(grew('rmc_sign_in_failures_total')).toBe(2)
-    expect(grew('rmc_sign_in_delays_total')).toBe(1)
+    // One free failure, which also sets a wait: the second and third are refused unchecked, each a delay.
+    expect(grew('rmc_sign_in_failures_total')).toBe(1)
+    expect(grew('rmc_sign_in_delays_total')).toBe(2)
     expect(count(after, 'rmc_live_sessions')).toBeGreaterThanOrEqual(1)
     expect(grew('rmc_sms_messages{state="queued"}')).toBe(1)
     expect(count(after, 'rmc_sms_oldest_queued_seconds')).toBeGreaterThanOrEqual(0)

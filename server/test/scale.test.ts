@@ -454,6 +454,48 @@ describe('worker processes', () => {
     }
     expect([...workers].sort()).toEqual(['1', '2', '3'])
   })
+
+  it('leaves no request unanswered and no connection open when a worker is killed under load', async () => {
+    db = await freshDatabase('sqlite')
+    server = await spawnServer({ RMC_WORKERS: '2', SQLITE_PATH: db.sqlitePath, RMC_SIMULATOR: 'off' })
+    await waitFor('the workers line', () => /worker processes/.test(server!.output()))
+    const [, victim] = /2 worker processes: (\d+), (\d+)/.exec(server.output())!
+    const body = envelope('Fetchgrade', {})
+    // Each on a connection of its own: an answer, or a connection closed, within a few seconds; never neither.
+    const one = () =>
+      new Promise<'answered' | 'closed' | 'hung'>((resolve) => {
+        const req = http.request(`${server!.url}${servicePath}`, {
+          method: 'POST',
+          agent: false,
+          headers: { 'Content-Type': 'text/xml', SOAPAction: `"${ns}Fetchgrade"`, 'Content-Length': Buffer.byteLength(body) },
+        })
+        const hung = setTimeout(() => {
+          resolve('hung')
+          req.destroy()
+        }, 5000)
+        req.on('response', (res) => {
+          res.resume()
+          res.on('end', () => (clearTimeout(hung), resolve('answered')))
+          res.on('error', () => (clearTimeout(hung), resolve('closed')))
+        })
+        req.on('error', () => (clearTimeout(hung), resolve('closed')))
+        req.end(body)
+      })
+    const outcomes: Promise<string>[] = []
+    const load = setInterval(() => {
+      for (let i = 0; i < 10; i++) outcomes.push(one())
+    }, 5)
+    await new Promise((r) => setTimeout(r, 300))
+    process.kill(Number(victim), 'SIGKILL')
+    await new Promise((r) => setTimeout(r, 300))
+    clearInterval(load)
+    const all = await Promise.all(outcomes)
+    expect(all.filter((o) => o === 'hung')).toEqual([])
+    expect(all.filter((o) => o === 'answered').length).toBeGreaterThan(all.length / 2)
+    // The worker is replaced, and both answer again.
+    await waitFor('the replacement', () => /Worker 2 .* ended/.test(server!.output()) || /Worker 1 .* ended/.test(server!.output()))
+    expect(await one()).toBe('answered')
+  })
 })
 
 describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL database', () => {
@@ -486,9 +528,9 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
       )
       expect(
         await one(
-          "select count(*) as n from kysely_migration where name in ('001_initial', '018_trucks_and_trackers', '019_message_delivery', '023_open_orders')",
+          "select count(*) as n from kysely_migration where name in ('001_initial', '017_sign_in_costs', '018_trucks_and_trackers', '019_message_delivery', '023_open_orders')",
         ),
-      ).toBe(4)
+      ).toBe(5)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs'
 import { expect, type Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+let axeText: string | undefined
+const axeSource = () => (axeText ??= readFileSync(axePath, 'utf8'))
 
 /** The least size of anything the user taps, in CSS px. */
 export const minTapTarget = 44
@@ -31,7 +34,8 @@ const mapLibraryArea = '.map-area'
  * app's own choice (a phone app that does not zoom), so its rule is left out.
  */
 export async function accessibilityReport(page: Page): Promise<AccessibilityReport> {
-  if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: axePath })
+  // Evaluated by the browser's tools rather than added as a script tag, which the page's policy refuses.
+  if (!(await page.evaluate(() => window.axe !== undefined))) await page.evaluate(axeSource())
   return page.evaluate(
     async ([minimum, mapArea]) => {
       // As the user sees it: after the dialogs' and screens' slides and fades.

@@ -1,4 +1,5 @@
-import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { Db } from './schema'
 
 const params = { N: 16384, r: 8, p: 1 }
 const keyLength = 32
@@ -39,4 +40,28 @@ export function temporaryPassword(): string {
   let out = ''
   for (let i = 0; i < 10; i++) out += alphabet[randomInt(alphabet.length)]
   return out
+}
+
+const lookupKeys = new WeakMap<Db, Promise<Buffer>>()
+
+/**
+ * The keyed digest by which a temporary password is found among a user's: cheap to
+ * compute, so a sign-in finds the one hash to check without trying each. The key is
+ * the database's own (made by its migration), shared by every process using it.
+ */
+export async function temporaryPasswordLookup(db: Db, password: string): Promise<string> {
+  let key = lookupKeys.get(db)
+  if (!key) {
+    key = db
+      .selectFrom('service_keys')
+      .select('secret')
+      .where('name', '=', 'temp_password_lookup')
+      .executeTakeFirstOrThrow()
+      .then((r) => Buffer.from(r.secret, 'base64'))
+    key.catch(() => lookupKeys.delete(db))
+    lookupKeys.set(db, key)
+  }
+  return createHmac('sha256', await key)
+    .update(password.normalize('NFC'))
+    .digest('base64url')
 }

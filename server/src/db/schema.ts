@@ -29,7 +29,16 @@ export interface Database {
   /** Times are milliseconds since 1970 (PostgreSQL hands bigint back as text). */
   sign_in_attempts: { user_key: string; source: string; failures: number; last_at: number | string; blocked_until: number | string }
   request_counts: { key: string; window_start: number | string; count: number }
-  temp_passwords: { id: Generated<number>; user_ref: number; password_hash: string; expires_at: string; created_at: string }
+  temp_passwords: {
+    id: Generated<number>
+    user_ref: number
+    password_hash: string
+    /** Keyed digest of the temporary password (`service_keys.temp_password_lookup`): finds it without hashing. */
+    lookup: string
+    expires_at: string
+    created_at: string
+  }
+  service_keys: { name: string; secret: string }
   plants: { id: number; name: string; address: string; latitude: number; longitude: number }
   routes: { plant_id: number; customer_code: string; address_code: string; waypoints: string }
   products: { id: number; name: string; image: string; description: string; benefits: string; applications: string }

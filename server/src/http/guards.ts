@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Settings } from '../settings'
-import { readTree, ShapeRefused, type ShapeLimits } from '../soap/read-tree'
+import { allowedInXml, localName, unsafeNames, type ShapeLimits } from '../soap/read-tree'
 
 /** A request refused before the service looks at what it asks. */
 export interface Refusal {
@@ -105,19 +105,121 @@ export function checkSoapAction(req: IncomingMessage, operation: string): Refusa
 }
 
 /** What a SOAP call of this service needs, with room for headers some clients add. */
-export const xmlShapeLimits: ShapeLimits = { depth: 16, elements: 512, attributesPerElement: 16, attributes: 128 }
+export const xmlShapeLimits: ShapeLimits = { depth: 16, elements: 512, attributesPerElement: 16, attributes: 128, nameLength: 200 }
+
+function badCharacterReference(text: string): boolean {
+  for (const m of text.matchAll(/&#(x[0-9a-fA-F]{1,8}|[0-9]{1,10});/g)) {
+    const cp = m[1][0] === 'x' ? parseInt(m[1].slice(1), 16) : parseInt(m[1], 10)
+    if (!allowedInXml(cp)) return true
+  }
+  return false
+}
+
+/** Why a document goes beyond `xmlShapeLimits`, or undefined: the text scan's count (the reader counts the same limits itself). */
+export class XmlShapeCounter {
+  private depth = 0
+  private elements = 0
+  private attributes = 0
+  constructor(private readonly limits = xmlShapeLimits) {}
+
+  /** An element opens: its qualified name and its attributes' qualified names. */
+  open(name: string, attributeNames: string[], selfClosing: boolean): string | undefined {
+    if (unsafeNames.has(localName(name))) return `element name ${name.slice(0, 40)}`
+    if ([name, ...attributeNames].some((a) => a.length > this.limits.nameLength)) return this.longName()
+    if (++this.elements > this.limits.elements) return `more than ${this.limits.elements} elements`
+    if (attributeNames.length > this.limits.attributesPerElement)
+      return `more than ${this.limits.attributesPerElement} attributes on one element`
+    if ((this.attributes += attributeNames.length) > this.limits.attributes) return `more than ${this.limits.attributes} attributes`
+    const unsafe = attributeNames.find((a) => unsafeNames.has(localName(a)))
+    if (unsafe) return `attribute name ${unsafe.slice(0, 40)}`
+    if (!selfClosing && ++this.depth > this.limits.depth) return `nesting deeper than ${this.limits.depth}`
+    return undefined
+  }
+
+  close(): void {
+    this.depth--
+  }
+
+  longName(): string {
+    return `a name longer than ${this.limits.nameLength} characters`
+  }
+}
+
+export const shapeRefusal = (what: string): Refusal => ({
+  status: 500,
+  message: `The request is not a SOAP call this service takes: ${what}`,
+})
+
+const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\r'
 
 /**
- * The shape check of a request text on its own: nesting, elements and attributes beyond
- * what a call needs, names that would reach object prototypes, references to characters
- * XML does not allow. The endpoint makes these checks while it reads the request (the
- * same reader, one pass); a text the reader cannot follow is left to its own verdict.
+ * One linear pass over the request text before it is parsed: refuses nesting,
+ * elements and attributes beyond what a call needs, names that would reach
+ * object prototypes, document type declarations, and references to characters
+ * XML does not allow. Every character is looked at a bounded number of times
+ * (no pattern that can backtrack over a tag). Markup is ended as XML ends it: a
+ * processing instruction at `?>`, a comment at `-->`, CDATA at `]]>`. What it
+ * cannot follow it leaves to the parser, which counts the same limits itself.
  */
 export function checkXmlShape(xml: string, limits = xmlShapeLimits): Refusal | undefined {
-  try {
-    readTree(xml, limits)
-  } catch (err) {
-    if (err instanceof ShapeRefused) return { status: 500, message: err.message }
+  const counter = new XmlShapeCounter(limits)
+  let i = 0
+  const n = xml.length
+  const skipTo = (end: string, from: number) => {
+    const e = xml.indexOf(end, from)
+    return e < 0 ? n : e + end.length
+  }
+  while (i < n) {
+    const lt = xml.indexOf('<', i)
+    if (badCharacterReference(xml.slice(i, lt < 0 ? n : lt))) return shapeRefusal('it refers to a character XML does not allow')
+    if (lt < 0) break
+    if (xml.startsWith('<!--', lt)) i = skipTo('-->', lt + 4)
+    else if (xml.startsWith('<![CDATA[', lt)) i = skipTo(']]>', lt + 9)
+    else if (xml[lt + 1] === '?') i = skipTo('?>', lt + 2)
+    else if (xml.startsWith('<!DOCTYPE', lt) || xml.startsWith('<!doctype', lt)) return shapeRefusal('a document type declaration')
+    else if (xml[lt + 1] === '!') i = skipTo('>', lt)
+    else if (xml[lt + 1] === '/') {
+      counter.close()
+      i = skipTo('>', lt)
+    } else {
+      let j = lt + 1
+      while (j < n && !isSpace(xml[j]) && xml[j] !== '/' && xml[j] !== '>')
+        if (++j - lt > limits.nameLength + 1) return shapeRefusal(counter.longName())
+      const name = xml.slice(lt + 1, j)
+      // The rest of the tag: a name followed (after optional space) by "=" is an attribute's.
+      const attributeNames: string[] = []
+      let token = -1
+      let tokenEnd = -1
+      let selfClosing = false
+      while (j < n && xml[j] !== '>') {
+        const c = xml[j]
+        if (c === '"' || c === "'") {
+          const e = xml.indexOf(c, j + 1)
+          if (e < 0) return undefined
+          if (badCharacterReference(xml.slice(j + 1, e))) return shapeRefusal('it refers to a character XML does not allow')
+          token = -1
+          selfClosing = false
+          j = e + 1
+          continue
+        }
+        if (c === '=') {
+          if (token >= 0) attributeNames.push(xml.slice(token, tokenEnd))
+          token = -1
+        } else if (!isSpace(c) && c !== '/') {
+          // A new name starts after space or a value, and the one before it had no "=": no attribute is written so.
+          if (token >= 0 && tokenEnd !== j) return shapeRefusal('an attribute without a value')
+          if (token < 0) token = j
+          tokenEnd = j + 1
+          if (tokenEnd - token > limits.nameLength) return shapeRefusal(counter.longName())
+        }
+        if (!isSpace(c)) selfClosing = c === '/'
+        j++
+      }
+      if (token >= 0) return shapeRefusal('an attribute without a value')
+      const refused = counter.open(name, attributeNames, selfClosing)
+      if (refused) return shapeRefusal(refused)
+      i = j + 1
+    }
   }
   return undefined
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { acceptedEncodings } from './compress'
+import { appPolicy } from './securityHeaders'
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -201,8 +202,11 @@ export function serveFolder(root: string, prefix: string) {
  * ("/driver/") the same for an app of its own in that place.
  */
 export function serveApp(appDir: string, prefix = '/', notBuilt = 'The app is not built yet: run npm start\n') {
+  const policy = appPolicy(appDir)
   return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
     const head = req.method === 'HEAD'
+    // The page and its worker run under the policy the build made for them.
+    res.setHeader('Content-Security-Policy', policy())
     const index = path.join(appDir, 'index.html')
     const inner = `/${url.pathname.slice(prefix.length)}`
     if (!fs.existsSync(index)) return void plain(res, inner === '/' || !path.extname(inner) ? 503 : 404, notBuilt, head)

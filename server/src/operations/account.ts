@@ -1,9 +1,10 @@
-import { dummyHash, hashPassword, temporaryPassword, verifyPassword } from '../db/passwords'
+import { dummyHash, hashPassword, temporaryPassword, temporaryPasswordLookup, verifyPassword } from '../db/passwords'
 import { outboxRow } from '../messaging/outbox'
 import { ServiceError, type Handlers, type OperationContext } from './context'
+import { HashQueueFull } from './hashQueue'
 import { signInRecord, startSession } from './sessions'
 import { signInFailures } from '../metrics'
-import { countRequests, releaseSignIn, reserveSignIn, sourceOf } from './throttle'
+import { countHere, countRequests, releaseSignIn, reserveSignIn, sourceOf } from './throttle'
 
 const userKey = (userId: string) => userId.trim().toLowerCase()
 
@@ -13,16 +14,32 @@ function signInSource(ctx: OperationContext, key: string): string {
   return `address:${sourceOf(ctx.clientAddress)}`
 }
 
-/** The newest temporary passwords of a user that are still valid. */
-async function validTemporaryPasswords(ctx: OperationContext, userRef: number) {
+/**
+ * The still valid temporary password of a user that the typed password would be, found
+ * by its keyed digest: the sign-in then checks that one hash instead of the password's.
+ * Looked up for an unknown user too, so that every outcome does the same work.
+ */
+async function matchingTemporaryPassword(ctx: OperationContext, userRef: number | undefined, password: string) {
   return ctx.store.db
     .selectFrom('temp_passwords')
     .select(['id', 'password_hash'])
-    .where('user_ref', '=', userRef)
+    .where('user_ref', '=', userRef ?? 0)
+    .where('lookup', '=', await temporaryPasswordLookup(ctx.store.db, password))
     .where('expires_at', '>', ctx.now.toISOString())
     .orderBy('id', 'desc')
-    .limit(5)
-    .execute()
+    .executeTakeFirst()
+}
+
+export const tooManyNow = 'Too many attempts. Please try again in a moment'
+
+/** Password-hashing work through the process's bounded queue: refused at once when it is full. */
+async function hashing<T>(ctx: OperationContext, source: string, job: () => Promise<T>): Promise<T> {
+  try {
+    return await ctx.hashing.run(source, job)
+  } catch (err) {
+    if (err instanceof HashQueueFull) throw new ServiceError(tooManyNow)
+    throw err
+  }
 }
 
 /** Registration and retrieval are counted per source, per site and per mobile number. */
@@ -47,22 +64,28 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
     if (!userid.trim() || !password) throw new ServiceError('Please enter User ID and Password')
     const key = userKey(userid)
     const source = signInSource(ctx, key)
+    // A budget per source across all user IDs: trying a new ID each time buys no extra hashes.
+    // Counted in this process first, then refused at once when the hashing queue would refuse
+    // it anyway (still counted), so a burst costs no database work; then counted by all processes.
+    const budget = { limit: ctx.settings.signInsPerSourcePerMinute, ms: 60_000 }
+    countHere(ctx.store.db, `signin:${source}`, ctx.now, budget)
+    if (!ctx.hashing.accepts(source)) throw new ServiceError(tooManyNow)
+    await countRequests(ctx.store.db, ctx.settings, [`signin:${source}`], ctx.now, budget)
     // Counted before the password is checked; a right password gives the attempt back.
     await reserveSignIn(ctx.store.db, ctx.settings, key, source, ctx.now)
     const user = await ctx.store.db.selectFrom('users').selectAll().where('user_key', '=', key).executeTakeFirst()
-    let ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
-    if (user && !ok) {
-      for (const temp of await validTemporaryPasswords(ctx, user.id)) {
-        if (!(await verifyPassword(password, temp.password_hash))) continue
-        // A temporary password works once: it becomes the password, and ends every session held with the old one.
-        ok = true
-        await ctx.store.db.transaction().execute(async (trx) => {
-          await trx.updateTable('users').set({ password_hash: temp.password_hash }).where('id', '=', user.id).execute()
-          await trx.deleteFrom('temp_passwords').where('user_ref', '=', user.id).execute()
-          await trx.deleteFrom('sessions').where('user_ref', '=', user.id).execute()
-        })
-        break
-      }
+    // Exactly one hash per attempt: a temporary password's, the password's, or a stand-in's for an unknown user.
+    const temp = await matchingTemporaryPassword(ctx, user?.id, password)
+    const ok = await hashing(ctx, source, async () =>
+      verifyPassword(password, user ? (temp?.password_hash ?? user.password_hash) : await dummyHash()),
+    )
+    if (user && ok && temp) {
+      // A temporary password works once: it becomes the password, and ends every session held with the old one.
+      await ctx.store.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: temp.password_hash }).where('id', '=', user.id).execute()
+        await trx.deleteFrom('temp_passwords').where('user_ref', '=', user.id).execute()
+        await trx.deleteFrom('sessions').where('user_ref', '=', user.id).execute()
+      })
     }
     if (!user || !ok) {
       signInFailures.inc()
@@ -88,7 +111,7 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
       .where('address_code', '=', addresscode.trim())
       .executeTakeFirst()
     if (!site || site.mobile !== mobile.trim()) throw new ServiceError(registrationRefused)
-    const hash = await hashPassword(password)
+    const hash = await hashing(ctx, `address:${sourceOf(ctx.clientAddress)}`, () => hashPassword(password))
     const created = await ctx.store.db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('users')
@@ -146,7 +169,8 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
       )
     const temp = temporaryPassword()
     const minutes = ctx.settings.tempPasswordMinutes
-    const hash = await hashPassword(temp)
+    const hash = await hashing(ctx, `address:${sourceOf(ctx.clientAddress)}`, () => hashPassword(temp))
+    const lookup = await temporaryPasswordLookup(ctx.store.db, temp)
     const expiresAt = new Date(ctx.now.getTime() + minutes * 60_000)
     await ctx.store.db.transaction().execute(async (trx) => {
       // The temporary passwords sent before stay valid until they expire or one of them is used.
@@ -155,6 +179,7 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
         .values({
           user_ref: user.id,
           password_hash: hash,
+          lookup,
           expires_at: expiresAt.toISOString(),
           created_at: ctx.now.toISOString(),
         })

@@ -3,6 +3,7 @@ import type { DbHandle } from '../db/connect'
 import { reusedQuery } from '../db/reused-query'
 import type { Db } from '../db/schema'
 import type { Settings } from '../settings'
+import type { HashQueue } from './hashQueue'
 
 /** The signed-in caller, as the session cookie proves it. */
 export interface Session {
@@ -26,6 +27,8 @@ export interface OperationContext {
   clientAddress: string | undefined
   /** Hash of the session cookie sent, live or not: a new sign-in replaces that session. */
   cookieTokenHash: string | undefined
+  /** Every password hash of this process is computed through it. */
+  hashing: HashQueue
   /** Starts a session: sets the cookie on the answer. */
   startSession(token: string): void
   log(line: string): void

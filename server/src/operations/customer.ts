@@ -24,6 +24,7 @@ export const customerHandlers: Pick<Handlers, 'Manage_Receivable' | 'FetchPaymen
       .where('mobile', '=', mobile)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
+      .limit(ctx.settings.maxListRecords)
       .execute()
     return rows.map((m) => ({ message: m.message, msgdate: messageDateAt(new Date(m.created_at), ctx.settings.timeZone) }))
   },
@@ -36,6 +37,7 @@ export const customerHandlers: Pick<Handlers, 'Manage_Receivable' | 'FetchPaymen
       .where('customer_code', '=', me.customerCode)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
+      .limit(ctx.settings.maxListRecords)
       .execute()
     return rows.map((m) => ({ Message: m.message }))
   },

@@ -7,6 +7,7 @@ import { dmy, dmyAt, hmAt } from '../time'
 import { pumpText } from '@rmc/contract'
 import { checkOrder } from './orderCheck'
 import { caller, orderNumber, orNull, ownOrder, ServiceError, type Handlers, type OperationContext, type Session } from './context'
+import { refuseChangeBeyondLimits } from './changeLimits'
 import { holdsChange, inSiteTransaction, latestChangeWasMine, repeatedOrder } from './repeats'
 
 /** A site's placed and confirmed orders, newest first (the statuses as constants: the open-orders index). */
@@ -101,7 +102,8 @@ export const orderHandlers: Pick<
 
   async FetchListOfOrders(ctx) {
     const me = caller(ctx)
-    const rows = await openOrdersOfSite(ctx.store.db, me.customerCode, me.addressCode)
+    // Bounded after the read: a LIMIT in the query lets the planner prefer walking every order by number.
+    const rows = (await openOrdersOfSite(ctx.store.db, me.customerCode, me.addressCode)).slice(0, ctx.settings.maxListRecords)
     return rows.map((o) => ({ od_no: o.order_no, Status: o.status === 'placed' ? 'Placed' : 'Confirmed' }))
   },
 
@@ -153,6 +155,8 @@ export const orderHandlers: Pick<
         const now = await trx.selectFrom('orders').select('status').where('order_no', '=', order.order_no).executeTakeFirstOrThrow()
         throw refusal(now.status, 'changed')
       }
+      // Counted while the order's row is held, so parallel changes cannot pass the limits together.
+      await refuseChangeBeyondLimits(trx, ctx, order.order_no)
       await trx
         .insertInto('order_changes')
         .values(changeOf({ ...order, ...changed }, 'edited', ctx.now, me.userId))
@@ -218,6 +222,7 @@ export const orderHandlers: Pick<
       .where('c.address_code', '=', me.addressCode)
       .orderBy('c.changed_at', 'desc')
       .orderBy('c.id', 'desc')
+      .limit(ctx.settings.maxListRecords)
       .execute()
     return rows.map((r) => ({
       orderno: r.order_no,

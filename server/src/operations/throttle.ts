@@ -20,10 +20,13 @@ export function sourceOf(address: string | undefined): string {
   return `${groups.slice(0, 4).join(':')}::/64`
 }
 
-/** The wait, in milliseconds, after the n-th failure in a row: none for the first few, then doubling up to the cap. */
+/**
+ * The wait, in milliseconds, after the n-th failure in a row: none while failures are
+ * still free, so the last free one already starts the wait (1 s, then doubling up to the cap).
+ */
 export function signInDelayMs(n: number, settings: Pick<Settings, 'loginFreeFailures' | 'loginMaxDelaySeconds'>): number {
-  if (n <= settings.loginFreeFailures) return 0
-  return Math.min(settings.loginMaxDelaySeconds * 1000, 1000 * 2 ** Math.min(30, n - settings.loginFreeFailures - 1))
+  if (n < settings.loginFreeFailures) return 0
+  return Math.min(settings.loginMaxDelaySeconds * 1000, 1000 * 2 ** Math.min(30, n - settings.loginFreeFailures))
 }
 
 /** A time in milliseconds, typed for PostgreSQL's bigint columns. */
@@ -101,13 +104,26 @@ export async function releaseSignIn(db: Db, userKey: string, source: string): Pr
 
 /**
  * Counts one request under each key (a source, a site, a mobile number) in a
- * window of an hour; the first key over the limit refuses it, and the keys after
- * it are not counted, so a refused source does not use up a site's allowance.
+ * window (an hour unless given); the first key over the limit refuses it, and the keys
+ * after it are not counted, so a refused source does not use up a site's allowance.
  */
-export async function countRequests(db: Db, settings: Settings, keys: string[], now: Date): Promise<void> {
+export async function countRequests(
+  db: Db,
+  settings: Settings,
+  keys: string[],
+  now: Date,
+  window: { limit: number; ms: number } = { limit: settings.accountRequestsPerHour, ms: 3_600_000 },
+): Promise<void> {
   const nowMs = now.getTime()
+  const refused = refusedKeys(db)
+  for (const key of keys) {
+    // A key the database refused stays refused until its window ends: known here, without writing again.
+    const until = refused.get(key)
+    if (until !== undefined && until > nowMs) throw new ServiceError(`Too many attempts. Please try again in ${waitText(until - nowMs)}`)
+    if (until !== undefined) refused.delete(key)
+  }
   await sweep(db, nowMs, settings)
-  const windowFrom = nowMs - 3_600_000
+  const windowFrom = nowMs - window.ms
   for (const key of keys) {
     const expired = sql<boolean>`request_counts.window_start <= ${ms(windowFrom)}`
     const row = await db
@@ -121,7 +137,43 @@ export async function countRequests(db: Db, settings: Settings, keys: string[], 
       )
       .returning(['count', 'window_start'])
       .executeTakeFirstOrThrow()
-    if (Number(row.count) > settings.accountRequestsPerHour)
-      throw new ServiceError(`Too many attempts. Please try again in ${waitText(Number(row.window_start) + 3_600_000 - nowMs)}`)
+    if (Number(row.count) > window.limit) {
+      const until = Number(row.window_start) + window.ms
+      if (refused.size >= 50_000) refused.clear()
+      refused.set(key, until)
+      throw new ServiceError(`Too many attempts. Please try again in ${waitText(until - nowMs)}`)
+    }
   }
+}
+
+const counted = new WeakMap<Db, Map<string, { windowStart: number; count: number }>>()
+
+/**
+ * Counts a request under a key in this process alone, before any database work:
+ * a process's own count never exceeds the count all processes keep together, so a
+ * key over its limit here is over it there too, and is refused at no cost.
+ */
+export function countHere(db: Db, key: string, now: Date, window: { limit: number; ms: number }): void {
+  let keys = counted.get(db)
+  if (!keys) counted.set(db, (keys = new Map()))
+  const nowMs = now.getTime()
+  let entry = keys.get(key)
+  if (!entry || entry.windowStart <= nowMs - window.ms) {
+    if (keys.size >= 50_000) keys.clear()
+    keys.set(key, (entry = { windowStart: nowMs, count: 0 }))
+  }
+  if (++entry.count > window.limit)
+    throw new ServiceError(`Too many attempts. Please try again in ${waitText(entry.windowStart + window.ms - nowMs)}`)
+}
+
+/**
+ * Keys over their limit, with the end of their window, per database: a flood of
+ * refused requests then costs no write each. The database's count only grows within
+ * a window, so a key refused here would be refused there too.
+ */
+const refusedByDb = new WeakMap<Db, Map<string, number>>()
+function refusedKeys(db: Db): Map<string, number> {
+  let keys = refusedByDb.get(db)
+  if (!keys) refusedByDb.set(db, (keys = new Map()))
+  return keys
 }

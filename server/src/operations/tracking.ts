@@ -76,7 +76,10 @@ export const trackingHandlers: Pick<
     const me = caller(ctx)
     const orders = await confirmedOrders(ctx.store.db, me.customerCode, me.addressCode)
     // Active: concrete still to despatch, or a truck still on its way.
-    return orders.filter((o) => Number(o.sent ?? 0) < o.quantity_l || Number(o.open ?? 0) > 0).map(activeRecord)
+    return orders
+      .filter((o) => Number(o.sent ?? 0) < o.quantity_l || Number(o.open ?? 0) > 0)
+      .slice(0, ctx.settings.maxListRecords)
+      .map(activeRecord)
   },
 
   async Fetchorderdetails(ctx) {
@@ -89,6 +92,7 @@ export const trackingHandlers: Pick<
       .where('o.status', 'in', ['confirmed', 'closed'])
       .orderBy('o.despatch_time')
       .orderBy('o.order_no')
+      .limit(ctx.settings.maxListRecords)
       .execute()
     return orders.map(activeRecord)
   },

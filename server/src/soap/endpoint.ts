@@ -52,6 +52,9 @@ function send(req: IncomingMessage, res: ServerResponse, status: number, type: s
   return sendBody(res, status, headers, body, compressible(req, body.length))
 }
 
+/** The client went away before its request had arrived: nobody is left to answer. */
+class ClientGone extends Error {}
+
 /** The request body, refused past the size limit. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -68,7 +71,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       } else chunks.push(chunk)
     })
     req.on('end', () => resolve(Buffer.concat(chunks)))
-    req.on('error', reject)
+    req.on('error', () => reject(new ClientGone()))
+    req.on('close', () => {
+      if (!req.complete) reject(new ClientGone())
+    })
   })
 }
 
@@ -171,6 +177,7 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
       }
       await send(req, res, 200, contentType(version), body, extra)
     } catch (err) {
+      if (err instanceof ClientGone) return deps.log(`SOAP call dropped: the client closed the connection before its request had arrived`)
       const fault = err instanceof Fault ? err : new Fault('Server', 'The service could not complete the request')
       note.outcome = 'fault'
       if (!(err instanceof Fault))

@@ -24,12 +24,14 @@ export interface ShapeLimits {
   elements: number
   attributesPerElement: number
   attributes: number
+  /** Longest element or attribute name. */
+  nameLength: number
 }
 
-const unsafeNames = new Set(['__proto__', 'constructor', 'prototype'])
-const localName = (qname: string) => qname.slice(qname.indexOf(':') + 1)
+export const unsafeNames = new Set(['__proto__', 'constructor', 'prototype'])
+export const localName = (qname: string) => qname.slice(qname.indexOf(':') + 1)
 
-function allowedInXml(cp: number): boolean {
+export function allowedInXml(cp: number): boolean {
   return (
     cp === 0x9 ||
     cp === 0xa ||
@@ -52,7 +54,7 @@ function disallowedReference(xml: string, at: number): boolean {
 /**
  * Reads a document in one strict pass: well-formedness and namespaces are checked
  * while the tree is built, and with `limits` so are the document's shape (nesting,
- * elements, attributes, names that would reach object prototypes, references to
+ * elements, attributes, over-long names, names that would reach object prototypes, references to
  * characters XML does not allow) and the absence of a document type: the first
  * refusal stops the reading, so nothing is parsed twice or past what is refused.
  */
@@ -60,7 +62,6 @@ export function readTree(xml: string, limits?: ShapeLimits): XmlElement {
   const parser = new SaxesParser({ xmlns: true, position: true })
   const stack: XmlElement[] = []
   let root: XmlElement | undefined
-  let failure: string | undefined
   let depth = 0
   let elements = 0
   let attributes = 0
@@ -71,7 +72,8 @@ export function readTree(xml: string, limits?: ShapeLimits): XmlElement {
   parser.on('error', (err) => {
     if (limits && /character entity/.test(err.message) && disallowedReference(xml, parser.position))
       refuse('it refers to a character XML does not allow')
-    failure ??= err.message
+    // The first fault ends the reading: going on would only find more of them, at a cost per character.
+    throw new NotWellFormed(err.message)
   })
   if (limits) {
     parser.on('doctype', () => {
@@ -79,12 +81,14 @@ export function readTree(xml: string, limits?: ShapeLimits): XmlElement {
     })
     parser.on('opentagstart', (tag) => {
       if (unsafeNames.has(localName(tag.name))) refuse(`element name ${tag.name.slice(0, 40)}`)
+      if (tag.name.length > limits.nameLength) refuse(`a name longer than ${limits.nameLength} characters`)
       if (++elements > limits.elements) refuse(`more than ${limits.elements} elements`)
       ownAttributes = 0
     })
     parser.on('attribute', (a) => {
       if (++ownAttributes > limits.attributesPerElement) refuse(`more than ${limits.attributesPerElement} attributes on one element`)
       if (++attributes > limits.attributes) refuse(`more than ${limits.attributes} attributes`)
+      if (a.name.length > limits.nameLength) refuse(`a name longer than ${limits.nameLength} characters`)
       if (unsafeNames.has(localName(a.name))) refuse(`attribute name ${a.name.slice(0, 40)}`)
     })
   }
@@ -108,8 +112,7 @@ export function readTree(xml: string, limits?: ShapeLimits): XmlElement {
   }
   parser.on('text', addText)
   parser.on('cdata', addText)
-  parser.write(xml)
-  if (failure === undefined) parser.close()
-  if (failure !== undefined || !root) throw new NotWellFormed(failure ?? 'no root element')
+  parser.write(xml).close()
+  if (!root) throw new NotWellFormed('no root element')
   return root
 }

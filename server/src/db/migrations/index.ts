@@ -4,6 +4,7 @@ import { initial } from './001_initial'
 import { indexesForHistory } from './002_indexes_for_history'
 import { hardening } from './012_hardening'
 import { smsOutboxEventKey } from './013_sms_outbox_event_key'
+import { signInCosts } from './017_sign_in_costs'
 import { trucksAndTrackers } from './018_trucks_and_trackers'
 import { messageDelivery } from './019_message_delivery'
 import { openOrders } from './023_open_orders'
@@ -20,6 +21,7 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
     '002_indexes_for_history': indexesForHistory,
     '012_hardening': hardening(tools),
     '013_sms_outbox_event_key': smsOutboxEventKey,
+    '017_sign_in_costs': signInCosts,
     '018_trucks_and_trackers': trucksAndTrackers(tools),
     '019_message_delivery': messageDelivery(tools),
     '023_open_orders': openOrders,
