@@ -257,6 +257,7 @@ describe('compressed answers', () => {
     expect(plain.body.length).toBeGreaterThan(1024)
     const cases: [string, string, Record<string, string>, boolean][] = [
       ['gzip', big, { 'Accept-Encoding': 'gzip' }, true],
+      ['gzip by its old name', big, { 'Accept-Encoding': 'x-gzip' }, true],
       ['a list with gzip among others', big, { 'Accept-Encoding': 'br;q=1.0, gzip;q=0.5, deflate' }, true],
       ['any coding', big, { 'Accept-Encoding': '*' }, true],
       ['gzip refused', big, { 'Accept-Encoding': 'gzip;q=0, deflate' }, false],
