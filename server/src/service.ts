@@ -2,7 +2,8 @@ import { publicOperations, type OperationSpec } from '@rmc/contract'
 import type { DbHandle } from './db/connect'
 import { findSession, hashToken } from './operations/sessions'
 import { checkParameters } from './operations/limits'
-import { ServiceError, signInAgain, type OperationContext, type Session } from './operations/context'
+import { outOfScope } from './operations/scope'
+import { ServiceError, signInAgain, type OperationContext } from './operations/context'
 import { handlers } from './operations'
 import type { Settings } from './settings'
 
@@ -19,14 +20,6 @@ export interface CallOutcome {
   result: string
   /** A new session token to set as the cookie. */
   sessionToken?: string
-}
-
-/** Parameters that bind a call to the signed-in customer's site and user. */
-const scopeChecks: Record<string, (s: Session, value: string) => boolean> = {
-  customercode: (s, v) => v.trim() === s.customerCode,
-  Customercode: (s, v) => v.trim() === s.customerCode,
-  addresscode: (s, v) => v.trim() === s.addressCode,
-  userid: (s, v) => v.trim().toLowerCase() === s.userId.toLowerCase(),
 }
 
 function failure(op: OperationSpec, text: string): string {
@@ -50,10 +43,7 @@ export async function callOperation(
   const session = token ? await findSession(deps.store.db, token, now, deps.settings.sessionIdleHours) : undefined
   if (!publicOperations.has(op.operation)) {
     if (!session) return { result: failure(op, signInAgain) }
-    for (const name of op.parameters) {
-      const check = scopeChecks[name]
-      if (check && params[name].trim() !== '' && !check(session, params[name])) return { result: failure(op, signInAgain) }
-    }
+    if (outOfScope(op, params, session)) return { result: failure(op, signInAgain) }
   }
   const refused = checkParameters(op, params)
   if (refused) return { result: failure(op, refused) }

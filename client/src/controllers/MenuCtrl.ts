@@ -1,21 +1,6 @@
 import type { AppContext } from '../services/context'
 import { menuItemService, type MenuItem } from '../services/holders'
 import { logout } from '../services/session'
-import type { RouteName } from '../services/routes'
-
-/** Where each side-menu item leads, by its position in the table; the last one logs out. */
-const targets: readonly (RouteName | 'logout')[] = [
-  'contentarea.product',
-  'contentarea.placeanorder',
-  'contentarea.orderrecordlist',
-  'contentarea.orderrecordeditcancellist',
-  'contentarea.menu.orderstatus',
-  'contentarea.payment',
-  'contentarea.referfriend',
-  'contentarea.messageinbox',
-  'contentarea.contactus',
-  'logout',
-]
 
 /**
  * The side-menu frame around the dashboard, order-status and delivery-track
@@ -38,8 +23,7 @@ export function MenuCtrl(ctx: Pick<AppContext, 'store' | 'credentials' | 'naviga
    * user is signed out). A name equal to none does nothing.
    */
   function getSelectedItem(item: Pick<MenuItem, 'name'>): void {
-    const at = menuItemService.menuItem.findIndex((m) => m.name === item.name)
-    const target = targets[at]
+    const target = menuItemService.menuItem.find((m) => m.name === item.name)?.target
     if (target === undefined) return
     sideMenu.toggle()
     if (target === 'logout') logout(ctx)
