@@ -30,5 +30,5 @@ export function MenuCtrl(ctx: Pick<AppContext, 'store' | 'credentials' | 'naviga
     else ctx.navigator.navigate(target)
   }
 
-  return { menuItem: menuItemService.menuItem, entered, toggleLeft, getSelectedItem }
+  return { menuId: sideMenu.menuId, menuItem: menuItemService.menuItem, entered, toggleLeft, getSelectedItem }
 }
