@@ -13,10 +13,10 @@ const root = process.argv[2] ? path.resolve(process.argv[2]) : path.resolve(path
 /** Floors by path prefix, longest prefix first; higher floors may import lower ones. */
 const floors = {
   'client/src': [
-    ['main.ts', 5],
-    ['App.vue', 5],
-    ['app/', 5],
-    ['templates/', 4.5],
+    ['main.ts', 6],
+    ['App.vue', 6],
+    ['app/', 6],
+    ['templates/', 5],
     ['components/', 4],
     ['controllers/', 3],
     ['maps/', 2],
