@@ -129,8 +129,6 @@ export const operations = [
 export type OperationSpec = (typeof operations)[number]
 export type OperationName = OperationSpec['operation']
 export type ClientFunctionName = OperationSpec['clientFunction']
-/** Every parameter name any operation sends; side tables keyed by it must name each one. */
-export type ParameterName = OperationSpec['parameters'][number]
 
 /** The operation row for a client function. */
 export type OperationOf<N extends ClientFunctionName> = Extract<OperationSpec, { clientFunction: N }>

@@ -1,4 +1,10 @@
-import { publicOperations, type OperationSpec } from '@rmc/contract'
+import {
+  publicExtensions,
+  publicOperations,
+  type ExtensionOperationName,
+  type OperationName,
+  type ServiceOperationSpec,
+} from '@rmc/contract'
 import type { DbHandle } from './db/connect'
 import { findSession, hashToken } from './operations/sessions'
 import { checkParameters } from './operations/limits'
@@ -22,7 +28,10 @@ export interface CallOutcome {
   sessionToken?: string
 }
 
-function failure(op: OperationSpec, text: string): string {
+const isPublic = (name: ServiceOperationSpec['operation']) =>
+  publicOperations.has(name as OperationName) || publicExtensions.has(name as ExtensionOperationName)
+
+function failure(op: ServiceOperationSpec, text: string): string {
   // An operation answering an object (GetTime) is read for its results, not for error.
   return JSON.stringify(op.answer === 'object' ? { results: [], error: text } : [{ error: text }])
 }
@@ -34,14 +43,14 @@ function failure(op: OperationSpec, text: string): string {
  */
 export async function callOperation(
   deps: ServiceDeps,
-  op: OperationSpec,
+  op: ServiceOperationSpec,
   params: Record<string, string>,
   token: string | undefined,
   clientAddress?: string,
 ): Promise<CallOutcome> {
   const now = deps.now()
   const session = token ? await findSession(deps.store.db, token, now, deps.settings.sessionIdleHours) : undefined
-  if (!publicOperations.has(op.operation)) {
+  if (!isPublic(op.operation)) {
     if (!session) return { result: failure(op, signInAgain) }
     if (outOfScope(op, params, session)) return { result: failure(op, signInAgain) }
   }

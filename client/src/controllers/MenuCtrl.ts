@@ -1,12 +1,12 @@
 import type { AppContext } from '../services/context'
 import { menuItemService, type MenuItem } from '../services/holders'
-import { logout } from '../services/session'
+import { logout, type SignOutContext } from '../services/session'
 
 /**
  * The side-menu frame around the dashboard, order-status and delivery-track
  * screens. Only the menu button opens its left menu; dragging never does.
  */
-export function MenuCtrl(ctx: Pick<AppContext, 'store' | 'credentials' | 'navigator' | 'log' | 'sideMenu'>) {
+export function MenuCtrl(ctx: SignOutContext & Pick<AppContext, 'sideMenu'>) {
   const { sideMenu } = ctx
   /** Each time the frame is entered (once its menu exists): dragging off again. */
   function entered(): void {

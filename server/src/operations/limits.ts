@@ -1,4 +1,4 @@
-import type { OperationSpec, ParameterName } from '@rmc/contract'
+import type { ParameterName, ServiceOperationSpec } from '@rmc/contract'
 
 /** Longest text each parameter may carry, and what the user calls it; a new parameter needs its row here. */
 const limits: Record<ParameterName, [max: number, label: string]> = {
@@ -41,7 +41,7 @@ const limits: Record<ParameterName, [max: number, label: string]> = {
 const control = /[\u0000-\u001f\u007f-\u009f]/
 
 /** The refusal text for the first parameter that is too long or holds a control character, if any. */
-export function checkParameters(op: OperationSpec, params: Record<string, string>): string | undefined {
+export function checkParameters(op: ServiceOperationSpec, params: Record<string, string>): string | undefined {
   for (const name of op.parameters) {
     const value = params[name] ?? ''
     const [max, label] = limits[name]

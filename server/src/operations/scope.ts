@@ -1,4 +1,4 @@
-import type { OperationSpec, ParameterName } from '@rmc/contract'
+import type { ParameterName, ServiceOperationSpec } from '@rmc/contract'
 import type { Session } from './context'
 
 type Scope = 'customer' | 'address' | 'user'
@@ -49,7 +49,7 @@ const inScope: Record<Scope, (s: Session, value: string) => boolean> = {
 }
 
 /** Whether the call names another customer, site or user than the session's own (an empty one stands for its own). */
-export function outOfScope(op: OperationSpec, params: Record<string, string>, session: Session): boolean {
+export function outOfScope(op: ServiceOperationSpec, params: Record<string, string>, session: Session): boolean {
   return op.parameters.some((name) => {
     const scope = scopeOf[name]
     return scope !== undefined && params[name].trim() !== '' && !inScope[scope](session, params[name])
