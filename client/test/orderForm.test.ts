@@ -26,11 +26,11 @@ const customer = { ...signedInCustomer, fetchstructure: structures, fetchgrade: 
 const screens = {
   place: (platform: PlatformKind = 'android') => {
     const f = fakeContext({ route: 'contentarea.placeanorder', store: customer, platform })
-    return { ...f, screen: PlaceanorderCtrl(f.ctx as never) }
+    return { ...f, screen: PlaceanorderCtrl(f.ctx) }
   },
   record: (platform: PlatformKind = 'android') => {
     const f = fakeContext({ route: 'contentarea.orderrecord', store: customer, platform, params: { orderId: '7', orderStatus: 'Placed' } })
-    return { ...f, screen: OrderRecordCtrl(f.ctx as never) }
+    return { ...f, screen: OrderRecordCtrl(f.ctx) }
   },
 } satisfies Record<string, (platform?: PlatformKind) => unknown>
 
@@ -215,13 +215,13 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
     ])('a stored list that is %s gives no rows', (_, stored) => {
       const { ctx, store } = fakeContext({ route: 'contentarea.placeanorder', store: { ...customer } })
       store.set('fetchgrade', stored as never)
-      const screen = PlaceanorderCtrl(ctx as never)
+      const screen = PlaceanorderCtrl(ctx)
       expect(screen.state.gradeDropdownListitems).toEqual([])
     })
 
     it('a failure record stored as the list shows one nameless row that the order check refuses', () => {
       const f = fakeContext({ route: 'contentarea.placeanorder', store: { ...customer, fetchgrade: [{ error: 'No grades' }] as never } })
-      const screen = PlaceanorderCtrl(f.ctx as never)
+      const screen = PlaceanorderCtrl(f.ctx)
       expect(screen.state.gradeDropdownListitems).toHaveLength(1)
       screen.getGradeItem(screen.state.gradeDropdownListitems[0])
       screen.getSelectedGrade()
