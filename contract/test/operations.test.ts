@@ -74,11 +74,10 @@ describe('the pump flag', () => {
 
 describe('extension table', () => {
   it('adds operations the 22 do not have, each marked as an extension, with names of its own', () => {
-    const clientFunctions: readonly string[] = operations.map((o) => o.clientFunction)
     for (const e of extensionOperations) {
       expect(e.extension).toBe(true)
       expect(operationByName.has(e.operation)).toBe(false)
-      expect(clientFunctions.includes(e.clientFunction)).toBe(false)
+      expect(operations.some((o) => (o.clientFunction as string) === e.clientFunction)).toBe(false)
       expect(serviceOperationByName.get(e.operation)).toBe(e)
     }
     expect(serviceOperations.slice(0, 22)).toEqual([...operations])
