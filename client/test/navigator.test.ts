@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppNavigator } from '../src/app/navigator'
+import { frameLayouts, layouts } from '../src/app/screens'
 import { startApp } from '../src/app/startup'
 import { fakeContext } from './support/fakeContext'
 
+// Every layout compiled once up front: on a busy machine a first compile inside a navigation outlasts the test's time.
+beforeAll(() => Promise.all([...Object.values(layouts), ...Object.values(frameLayouts)].map((load) => load())), 120_000)
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }))
 afterEach(() => vi.useRealTimers())
 
