@@ -117,6 +117,8 @@ describeActionOutcomes({
       logged: 1,
     },
     { outcome: 'an unreadable answer', answer: 'not json', overlayGoneMs: 0, alert: networkError, logged: 1 },
-    { outcome: 'an answer without a record', answer: '[]', overlayGoneMs: 0, alert: networkError, logged: 1 },
+    // The answer arrived whole: the log has it, no alert says the network failed.
+    { outcome: 'an answer without a record', answer: '[]', overlayGoneMs: 0, logged: 1 },
+    { outcome: 'an object instead of a list', answer: '{"success":"sent"}', overlayGoneMs: 0, logged: 1 },
   ],
 })

@@ -122,7 +122,9 @@ describeActionOutcomes({
       logged: [],
     },
     { outcome: 'an answer that is not JSON', answer: '<html>', overlayGoneMs: 0, alert: networkError, logged: [/not JSON/] },
-    { outcome: 'an answer with no record', answer: '[]', overlayGoneMs: 0, alert: networkError, logged: [/no record/] },
+    // The answer arrived whole: the log has it, no alert says the network failed.
+    { outcome: 'an answer with no record', answer: '[]', overlayGoneMs: 100, logged: [/no record/] },
+    { outcome: 'an object instead of a list', answer: '{"success":"Thank you"}', overlayGoneMs: 100, logged: [/not a JSON array/] },
     {
       outcome: 'a second raw line feed inside a string',
       answer: '[{"success":"Thank\nyou\nall"}]',

@@ -5,8 +5,20 @@ import { frameLayouts, layouts } from '../src/app/screens'
 import { startApp } from '../src/app/startup'
 import { fakeContext } from './support/fakeContext'
 
-// Every layout compiled once up front: on a busy machine a first compile inside a navigation outlasts the test's time.
-beforeAll(() => Promise.all([...Object.values(layouts), ...Object.values(frameLayouts)].map((load) => load())), 120_000)
+// The layouts these tests enter are compiled once before them: on a busy machine that alone can outlast a test's 5 s.
+beforeAll(
+  () =>
+    Promise.all([
+      layouts.landing(),
+      layouts.login(),
+      layouts.registeration(),
+      layouts['contentarea.menu.main'](),
+      layouts['contentarea.menu.trackdeliverytruck'](),
+      frameLayouts.contentarea(),
+      frameLayouts['contentarea.menu'](),
+    ]),
+  60_000,
+)
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }))
 afterEach(() => vi.useRealTimers())
 

@@ -152,6 +152,18 @@ export type RouteParams<N extends RouteName = RouteName> = {
 
 export const screenByName: ReadonlyMap<string, Screen> = new Map(screens.map((s) => [s.name, s]))
 
+/** A screen's full location: its frames' locations followed by its own path. */
+export function locationOf(screen: Pick<Screen, 'frame' | 'path'>): string {
+  switch (screen.frame) {
+    case 'top':
+      return screen.path
+    case 'contentarea':
+      return frames.contentarea.path + screen.path
+    case 'contentarea.menu':
+      return frames.contentarea.path + frames['contentarea.menu'].path + screen.path
+  }
+}
+
 /** The declared parameters of a screen, each the given value or the empty text. */
 export function paramsFor(name: string, given: Record<string, unknown> = {}): Record<string, string | number> {
   const out: Record<string, string | number> = {}
