@@ -39,8 +39,9 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,png,gif,jpg,jpeg,svg,webp,ico,webmanifest,woff2}'],
         globIgnores: ['**/*.br', '**/*.gz'],
         navigateFallback: 'index.html',
-        // The service and the product pictures are the server's, never the app's page.
-        navigateFallbackDenylist: [/^\/RMCWebsrv\//i, /^\/product-images\//],
+        // The service, the product pictures, the trackers' receiver, the driver's page (its own build
+        // and worker) and the staff console are the server's, never the app's page.
+        navigateFallbackDenylist: [/^\/RMCWebsrv\//i, /^\/product-images\//, /^\/driver(\/|$)/, /^\/gps(\/|$)/, /^\/console(\/|$)/],
         runtimeCaching: [],
         // An update waits for the next start of the app (src/platform/web/serviceWorker.ts);
         // only the first install takes the open page at once (public/sw-first-claim.js).
