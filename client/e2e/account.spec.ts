@@ -218,8 +218,10 @@ test.describe('the login form', () => {
     await openLogin(page)
     await fillLogin(page, { userid: 'nosuchuser', password: 'wrong-pass' })
     await loginButton(page).click()
-    const alert = await expectAlert(page, 'Login Failed', 'Invalid User ID or Password')
+    // Timed from the alert's appearance, not from the end of the accessibility check that follows it.
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Login Failed')
     const shownAt = Date.now()
+    const alert = await expectAlert(page, 'Login Failed', 'Invalid User ID or Password')
     await expect(alert).toBeHidden({ timeout: 9000 })
     const gone = Date.now() - shownAt
     expect(gone).toBeGreaterThan(4000)

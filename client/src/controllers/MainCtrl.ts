@@ -5,7 +5,7 @@ import { storedPassword } from '../services/credentials'
 
 type MainContext = Pick<
   ScreenContext<'contentarea.menu.main'>,
-  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device' | 'sideMenu'
+  'store' | 'credentials' | 'network' | 'push' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device' | 'sideMenu'
 >
 
 /**

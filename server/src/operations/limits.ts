@@ -34,6 +34,9 @@ const limits: Record<ParameterName, [max: number, label: string]> = {
   orderno: [20, 'order number'],
   Challanno: [20, 'challan number'],
   challan_no: [20, 'challan number'],
+  endpoint: [1000, 'push address'],
+  p256dh: [100, 'push key'],
+  auth: [40, 'push secret'],
 }
 
 // Control characters (C0, DEL, C1) have no place in any stored or compared text.

@@ -40,6 +40,9 @@ const scopeOf: Record<ParameterName, Scope | undefined> = {
   orderno: undefined,
   Challanno: undefined,
   challan_no: undefined,
+  endpoint: undefined,
+  p256dh: undefined,
+  auth: undefined,
 }
 
 const inScope: Record<Scope, (s: Session, value: string) => boolean> = {

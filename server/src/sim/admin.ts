@@ -23,6 +23,7 @@ import {
 import { need, number, options } from './adminArguments'
 import { listChallans, listOrders, listOutbox, listSiteUsers, listTrucks, printTable } from './adminListings'
 import type { NoticeOptions } from './notices'
+import { requeueFailed } from '../messaging'
 
 const help = `The supplier's side of the RMC system, on the database of the settings
 (SQLITE_PATH, or DATABASE_URL for PostgreSQL).
@@ -50,7 +51,10 @@ Usage: npm run admin -- <command> [arguments]
   users <customer-code> <address-code>  list the users registered for a site
   revoke-user <customer-code> <address-code> <user-id>
                                         remove a user of a site and end its sessions
-  outbox                                list queued SMS messages (temporary passwords, despatch and arrival notices)
+  outbox [--state queued|sending|sent|delivered|failed]
+                                        list the SMS messages (temporary passwords, registrations,
+                                        despatch and arrival notices) with their delivery state
+  outbox-retry <id>                     send a failed SMS message again (its attempts counted afresh)
   trucks                                list the trucks with their last position and its age
   truck-add <truck-no>                  put a truck on record
   device-add <truck-no> [--id DEVICE-ID]
@@ -141,7 +145,13 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       await revokeUser(store, a[0], a[1], a[2])
       return console.log(`User ${a[2]} of ${a[0]}/${a[1]} removed; its sessions have ended`)
     case 'outbox':
-      return printTable(await listOutbox(store))
+      return printTable(await listOutbox(store, named))
+    case 'outbox-retry': {
+      need(a, 1, 'outbox-retry <id>')
+      const id = number(a[0], 'The message id')
+      if (!(await requeueFailed(store, id, now()))) throw new SupplierError(`SMS message ${id} does not exist or has not failed`)
+      return console.log(`SMS message ${id} queued again`)
+    }
     case 'trucks':
       return listTrucks(store, now())
     case 'truck-add':
