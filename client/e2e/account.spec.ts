@@ -276,6 +276,8 @@ test.describe('"Stay Signed In" and the next start', () => {
             `<addresscode>${demoSite.addresscode}</addresscode></Manage_Receivable></soap:Body></soap:Envelope>`,
         })
         .then((r) => r.text())
+    // The dashboard's silent re-login renews the cookie: let it land first (its race with Logout has a unit test).
+    await page.waitForLoadState('networkidle')
     expect(await outstanding()).toContain('outstandamt')
     const signedOut = page.waitForResponse((r) => (r.request().postData() ?? '').includes('<EndSession'))
     await page.getByRole('button', { name: 'Logout' }).click()

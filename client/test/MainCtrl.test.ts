@@ -119,6 +119,18 @@ describe('the silent re-login', () => {
       'Shree Ganesh Builders',
     ])
   })
+
+  it('after a logout while it was under way, ends the session it started and stores nothing of it', async () => {
+    const { gateway, store, logout } = dashboard({ offered: ['EndSession'], answers: { EndSession: '[{"success":"Signed out"}]' } })
+    await vi.advanceTimersByTimeAsync(0)
+    logout()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('EndSession')).toHaveLength(1)
+    gateway.answer('CustomerLogin', JSON.stringify([fresh]))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('EndSession')).toHaveLength(2)
+    expect([store.get('ruserid'), store.get('customername'), store.get('rIsLoggedIn')]).toEqual([undefined, 'Old Name', false])
+  })
 })
 
 // The silent re-login is the app's own call: no overlay of its own, no alert, and nothing changes.

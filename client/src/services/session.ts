@@ -22,7 +22,7 @@ export type SignOutContext = Pick<AppContext, 'store' | 'credentials' | 'navigat
  * cookie left in this browser no longer acts for the user.
  */
 export function logout(ctx: SignOutContext): void {
-  void endServiceSession(ctx)
+  void endSessionOnService(ctx)
   // The service drops the device's push subscription with its session; the device drops it too.
   ctx.push.unsubscribe().catch((failure: unknown) => ctx.log.write(`push subscription not removed: ${String(failure)}`))
   ctx.store.set('rstaysignedin', false)
@@ -35,7 +35,7 @@ export function logout(ctx: SignOutContext): void {
 }
 
 /** Ends the device's session on a service that offers it; never alerts, a failure is one log line. */
-async function endServiceSession(ctx: Pick<AppContext, 'gateway' | 'network' | 'log'>): Promise<void> {
+export async function endSessionOnService(ctx: Pick<AppContext, 'gateway' | 'network' | 'log'>): Promise<void> {
   if (!ctx.network.reachable()) {
     ctx.log.write('EndSession not sent: no network; the session on the service ends when it expires or at the next sign-in')
     return
@@ -73,6 +73,14 @@ export function getGradeMasterData(ctx: LoaderContext): Promise<void> {
 
 export function getStructureMasterData(ctx: LoaderContext): Promise<void> {
   return loadMasterList(ctx, 'fetchstructure')
+}
+
+/**
+ * Whether the user signed out while a background sign-in was under way: its
+ * answer has started a new session on the service, which must end too.
+ */
+export function signedOutMeanwhile(ctx: Pick<AppContext, 'store'>): boolean {
+  return ctx.store.get('rIsLoggedIn') !== true
 }
 
 /**
