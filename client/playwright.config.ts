@@ -51,6 +51,8 @@ export default defineConfig({
       RMC_DEMO_PASSWORD: 'demo1234',
       // Every test's registrations and retrievals come from one address.
       RMC_ACCOUNT_REQUESTS_PER_HOUR: '1000',
+      // A line per request would drown the report; warnings and errors still show.
+      RMC_LOG_LEVEL: 'warn',
     },
   },
 })

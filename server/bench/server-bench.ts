@@ -108,12 +108,18 @@ function launch(args: string[], env: Record<string, string | undefined>, ready: 
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
+    let started = false
     child.stdout!.on('data', (c) => {
+      // Once it serves, its log (a line per request) is read and let go.
+      if (started) return
       out += c
       const m = ready.exec(out)
       const workers = Number(env.RMC_WORKERS ?? 1)
       const pids = /worker processes: ([\d, ]+)/.exec(out)
-      if (m && (workers === 1 || pids)) resolve({ child, url: m[1], pids: pids ? pids[1].split(', ').map(Number) : [child.pid!] })
+      if (m && (workers === 1 || pids)) {
+        started = true
+        resolve({ child, url: m[1], pids: pids ? pids[1].split(', ').map(Number) : [child.pid!] })
+      }
     })
     child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)))
   })
@@ -380,6 +386,21 @@ async function main() {
     })
   }
   console.log(`${''.padEnd(34)} 100k / 1k past orders: ${(history[1] / history[0]).toFixed(2)} of the throughput`)
+
+  // What the request log costs: the same call with a line per request (the default) and without.
+  for (const level of ['info', 'warn'])
+    await withServer({ ...env, RMC_LOG_LEVEL: level }, async (_s, endpoint, cookie) => {
+      const k = call('FetchActiveOrder', demo, cookie)
+      await measure(`FetchActiveOrder, RMC_LOG_LEVEL=${level}`, endpoint, k.body, k.headers, 20)
+    })
+
+  // SIGHUP under load: two workers replaced one at a time while the calls go on; errors must stay 0.
+  await withServer({ ...env, RMC_WORKERS: '2' }, async (server, endpoint, cookie) => {
+    const k = call('FetchActiveOrder', demo, cookie)
+    const hup = setTimeout(() => server.child.kill('SIGHUP'), ((warmSeconds + seconds / 3) * 1000) | 0)
+    await measure('FetchActiveOrder, SIGHUP to 2 workers', endpoint, k.body, k.headers, 20)
+    clearTimeout(hup)
+  })
 
   await workerRows('SQLite', env)
 

@@ -17,6 +17,8 @@ export interface ServiceDeps {
   store: DbHandle
   settings: Settings
   log(line: string): void
+  /** Errors, as lines of their own level; `log` when not given. */
+  logError?(line: string): void
   /** The clock; tests may move it. */
   now(): Date
 }
@@ -26,6 +28,8 @@ export interface CallOutcome {
   result: string
   /** A new session token to set as the cookie. */
   sessionToken?: string
+  /** The answer is an error record: the service refused the call. */
+  refused?: boolean
 }
 
 const isPublic = (name: ServiceOperationSpec['operation']) =>
@@ -51,11 +55,11 @@ export async function callOperation(
   const now = deps.now()
   const session = token ? await findSession(deps.store.db, token, now, deps.settings.sessionIdleHours) : undefined
   if (!isPublic(op.operation)) {
-    if (!session) return { result: failure(op, signInAgain) }
-    if (outOfScope(op, params, session)) return { result: failure(op, signInAgain) }
+    if (!session) return { result: failure(op, signInAgain), refused: true }
+    if (outOfScope(op, params, session)) return { result: failure(op, signInAgain), refused: true }
   }
   const refused = checkParameters(op, params)
-  if (refused) return { result: failure(op, refused) }
+  if (refused) return { result: failure(op, refused), refused: true }
   let sessionToken: string | undefined
   const ctx: OperationContext = {
     params,
@@ -70,9 +74,10 @@ export async function callOperation(
   }
   try {
     const records = await handlers[op.operation](ctx)
-    return { result: JSON.stringify(records), sessionToken }
+    const first = Array.isArray(records) ? (records[0] as { error?: unknown } | undefined) : undefined
+    return { result: JSON.stringify(records), sessionToken, refused: !!first?.error }
   } catch (err) {
-    if (err instanceof ServiceError) return { result: failure(op, err.message) }
+    if (err instanceof ServiceError) return { result: failure(op, err.message), refused: true }
     throw err
   }
 }

@@ -1,74 +1,146 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { z } from 'zod'
 import { defaultNamespace } from '@rmc/contract'
-import { loadMessageSettings, type MessageSettings } from './messageSettings'
-import { int, onOff, text, type Env } from './settingsReaders'
+import { loadMessageSettings } from './messageSettings'
+import { addressOrNetwork, choice, list, masked, onOff, optional, text, timeZone, url, whole, type SettingKind } from './settingKinds'
 
 /** Folder of the server workspace; the repository root is its parent. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const repoRoot = path.resolve(serverDir, '..')
 
-export interface Settings {
-  host: string
-  port: number
-  sqlitePath: string
-  databaseUrl: string | undefined
-  /** Seed the demo business into a new database, with its users. */
-  demo: boolean
-  demoUser: string
-  demoPassword: string
-  /** RMC_DEMO_PASSWORD was set: every start gives the demo user exactly this password. */
-  demoPasswordGiven: boolean
-  /** The second customer's user exists only when RMC_SECOND_USER and RMC_SECOND_PASSWORD are set. */
-  secondUser: string
-  secondPassword: string | undefined
-  simulator: boolean
-  simulatorIntervalMs: number
-  simulatorStepMetres: number
-  simulatorDespatchMinutes: number
-  truckSpeedKmh: number
-  namespace: string
-  maxBodyBytes: number
-  maxOrderQty: number
-  appDir: string
-  publicUrl: string | undefined
-  sessionDays: number
-  sessionIdleHours: number
-  loginFreeFailures: number
-  loginMaxDelaySeconds: number
-  loginForgetMinutes: number
-  accountRequestsPerHour: number
-  tempPasswordMinutes: number
-  /** The same order, change or cancel sent again within this time is taken as the first one. */
-  repeatWindowMinutes: number
-  maxSlumpMm: number
-  /** Origins besides the service's own whose pages may call it (e.g. capacitor://localhost). */
-  allowedOrigins: string[]
-  timeZone: string
-  /** Worker processes on the one port (node:cluster); 1 runs the server in this process. */
-  workers: number
-  pgPoolSize: number
-  jobLockRetryMs: number
-  /** SMS gateway and Web Push. */
-  messages: MessageSettings
-  /** The position receiver's own port; undefined: only at /gps of the main port. */
-  gpsPort: number | undefined
-  /** RMC_GPS_PORT was set: a port that cannot be had stops the start instead of a warning. */
-  gpsPortGiven: boolean
-  gpsMaxAccuracyM: number
-  /** Radii of the plant's and the site's circles, in metres. */
-  plantFenceM: number
-  siteFenceM: number
-  minPourMinutes: number
-  /** Folder of the built driver's page, served at /driver/. */
-  driverAppDir: string
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** RMC_WORKERS: a count, or "auto" for one per core. */
+const workerCount: SettingKind<number> = {
+  allowed: 'a whole number from 1 to 256, or auto (one per core)',
+  schema: z
+    .string()
+    .optional()
+    .transform((raw, ctx) => {
+      const value = (raw ?? '').trim().toLowerCase()
+      if (value === '') return 1
+      if (value === 'auto') return os.availableParallelism()
+      if (/^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 256) return Number(value)
+      ctx.addIssue({ code: 'custom', message: workerCount.allowed })
+      return z.NEVER
+    }),
 }
 
-function workerCount(env: Env): number {
-  const raw = (env.RMC_WORKERS ?? '').trim().toLowerCase()
-  if (raw === 'auto') return os.availableParallelism()
-  return int(env, 'RMC_WORKERS', 1, 1, 256)
+/** RMC_GPS_PORT: the position receiver's own port, or "off" for /gps of the main port only. */
+const gpsPortSetting: SettingKind<number | undefined> = {
+  allowed: 'a whole number from 0 to 65535, or off',
+  schema: z
+    .string()
+    .optional()
+    .transform((raw, ctx) => {
+      const value = (raw ?? '').trim().toLowerCase()
+      if (value === '') return 5055
+      if (value === 'off') return undefined
+      if (/^\d+$/.test(value) && Number(value) <= 65535) return Number(value)
+      ctx.addIssue({ code: 'custom', message: gpsPortSetting.allowed })
+      return z.NEVER
+    }),
+}
+
+/** RMC_GEOFENCE_M: "plant,site" radii in metres (one number: both). */
+const fenceSetting: SettingKind<{ plantFenceM: number; siteFenceM: number }> = {
+  allowed: '"plant,site" in metres (10 to 10000), e.g. "300,150", or one number for both',
+  schema: z
+    .string()
+    .optional()
+    .transform((raw, ctx) => {
+      const value = (raw ?? '').trim()
+      if (!value) return { plantFenceM: 300, siteFenceM: 150 }
+      const parts = value.split(',').map((p) => p.trim())
+      if (parts.length > 2 || parts.some((p) => !/^\d+$/.test(p) || Number(p) < 10 || Number(p) > 10000)) {
+        ctx.addIssue({ code: 'custom', message: fenceSetting.allowed })
+        return z.NEVER
+      }
+      return { plantFenceM: Number(parts[0]), siteFenceM: Number(parts[1] ?? parts[0]) }
+    }),
+}
+
+/**
+ * Every environment variable the service reads, with its kind and default: the one place
+ * a setting is added. Unset and empty variables take the default.
+ */
+export const settingFields = {
+  HOST: text('127.0.0.1'),
+  PORT: whole(8080, 0, 65535),
+  SQLITE_PATH: text('data/rmc.sqlite'),
+  DATABASE_URL: url(['postgres', 'postgresql'], undefined, true),
+  RMC_DEMO: onOff(false),
+  // The sign-in screen takes at most 20 characters of user ID and 12 of password.
+  RMC_DEMO_USER: text('demo', 20),
+  RMC_DEMO_PASSWORD: optional(12, true),
+  RMC_SECOND_USER: optional(20),
+  RMC_SECOND_PASSWORD: optional(12, true),
+  RMC_SIMULATOR: onOff(true),
+  // 250 m every 30 s: the 30 km/h that arrival times assume.
+  RMC_SIMULATOR_INTERVAL_MS: whole(30000, 100),
+  RMC_SIMULATOR_STEP_METRES: whole(250, 1),
+  RMC_SIMULATOR_DESPATCH_MINUTES: whole(3, 0),
+  RMC_TRUCK_SPEED_KMH: whole(30, 1, 200),
+  RMC_NAMESPACE: text(defaultNamespace),
+  RMC_MAX_BODY_BYTES: whole(65536, 1024),
+  RMC_MAX_ORDER_QTY: whole(500, 1),
+  RMC_APP_DIR: text('client/dist'),
+  RMC_PUBLIC_URL: url(['http', 'https'], undefined),
+  RMC_SESSION_DAYS: whole(30, 1, 30),
+  RMC_SESSION_IDLE_HOURS: whole(24, 1, 720),
+  RMC_LOGIN_FREE_FAILURES: whole(3, 0, 20),
+  RMC_LOGIN_MAX_DELAY_SECONDS: whole(30, 1, 300),
+  RMC_LOGIN_FORGET_MINUTES: whole(60, 1),
+  RMC_ACCOUNT_REQUESTS_PER_HOUR: whole(5, 1),
+  RMC_TEMP_PASSWORD_MINUTES: whole(60, 1),
+  RMC_REPEAT_WINDOW_MINUTES: whole(10, 0, 1440),
+  RMC_MAX_SLUMP_MM: whole(300, 1),
+  RMC_ALLOWED_ORIGINS: list('a comma-separated list of origins such as https://rmc.example.in or capacitor://localhost', (raw) => {
+    const origin = raw.replace(/\/+$/, '')
+    return /^[a-z][a-z0-9+.-]*:\/\/[^\s/]+$/i.test(origin) ? origin : undefined
+  }),
+  RMC_TIME_ZONE: timeZone('Asia/Kolkata'),
+  RMC_WORKERS: workerCount,
+  /** Set by the cluster's primary in each worker it starts. */
+  RMC_WORKER_INDEX: whole(0, 0, 256),
+  RMC_PG_POOL_SIZE: { ...whole(0, 1, 1000), allowed: 'a whole number from 1 to 1000' },
+  RMC_JOB_LOCK_RETRY_MS: whole(3000, 100),
+  RMC_GPS_PORT: gpsPortSetting,
+  RMC_GPS_MAX_ACCURACY_M: whole(100, 1, 100000),
+  RMC_GEOFENCE_M: fenceSetting,
+  RMC_MIN_POUR_MINUTES: whole(10, 0, 1440),
+  RMC_DRIVER_APP_DIR: text('driver/dist'),
+  RMC_LOG_LEVEL: choice(logLevels, 'info'),
+  RMC_SHUTDOWN_GRACE_S: whole(10, 0, 3600),
+  RMC_METRICS_TOKEN: optional(200, true),
+  RMC_METRICS_ALLOW: {
+    ...list('a comma-separated list of IP addresses or networks (127.0.0.1, 10.0.0.0/8, ::1)', addressOrNetwork),
+  },
+} satisfies Record<string, SettingKind<unknown>>
+
+export type SettingName = keyof typeof settingFields
+type Values = { [K in SettingName]: z.output<(typeof settingFields)[K]['schema']> }
+
+const settingsSchema = z.object(Object.fromEntries(Object.entries(settingFields).map(([name, f]) => [name, f.schema])))
+
+type Env = Record<string, string | undefined>
+
+/** A setting the service cannot start with; its message is one line naming it, its value and what is allowed. */
+export class SettingError extends Error {}
+
+const loopback = ['127.0.0.0/8', '::1/128']
+
+/** The settings' values by variable name, or the first wrong one refused. */
+export function readSettingValues(env: Env): Values {
+  const parsed = settingsSchema.safeParse(env)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    const name = String(issue.path[0]) as SettingName
+    throw new SettingError(`Setting ${name}="${env[name]}" is not allowed: ${settingFields[name]?.allowed ?? issue.message}`)
+  }
+  return parsed.data as Values
 }
 
 /**
@@ -79,88 +151,93 @@ export function defaultPgPoolSize(workers: number, cores = os.availableParalleli
   return Math.min(10, Math.max(2, Math.ceil((2 * cores) / workers)))
 }
 
-function gpsPort(env: Env): number | undefined {
-  const raw = (env.RMC_GPS_PORT ?? '').trim().toLowerCase()
-  return raw === 'off' ? undefined : int(env, 'RMC_GPS_PORT', 5055, 0, 65535)
-}
-
-/** "plant,site" radii in metres (one number: both). */
-function fences(env: Env): { plantFenceM: number; siteFenceM: number } {
-  const raw = (env.RMC_GEOFENCE_M ?? '').trim()
-  if (!raw) return { plantFenceM: 300, siteFenceM: 150 }
-  const parts = raw.split(',').map((p) => p.trim())
-  if (parts.length > 2 || parts.some((p) => !/^\d+$/.test(p) || Number(p) < 10 || Number(p) > 10000))
-    throw new Error(`Setting RMC_GEOFENCE_M must be "plant,site" in metres (10 to 10000), e.g. "300,150", got "${raw}"`)
-  return { plantFenceM: Number(parts[0]), siteFenceM: Number(parts[1] ?? parts[0]) }
-}
-
 /** Reads every setting from the environment, with the documented defaults. */
-export function loadSettings(env: Env = process.env): Settings {
-  const demoUser = text(env, 'RMC_DEMO_USER', 'demo')
-  const demoPassword = text(env, 'RMC_DEMO_PASSWORD', 'demo1234')
-  const workers = workerCount(env)
-  // The sign-in screen takes at most 20 characters of user ID and 12 of password.
-  if (demoUser.length > 20) throw new Error('Setting RMC_DEMO_USER may have at most 20 characters')
-  if (demoPassword.length > 12) throw new Error('Setting RMC_DEMO_PASSWORD may have at most 12 characters')
-  const secondUser = text(env, 'RMC_SECOND_USER', 'deccan')
-  const secondPassword = env.RMC_SECOND_USER && env.RMC_SECOND_PASSWORD ? env.RMC_SECOND_PASSWORD : undefined
-  if (secondUser.length > 20 || (secondPassword ?? '').length > 12)
-    throw new Error('RMC_SECOND_USER / RMC_SECOND_PASSWORD are too long (20 / 12 characters)')
-  if (secondUser.toLowerCase() === demoUser.toLowerCase()) throw new Error('RMC_SECOND_USER must differ from RMC_DEMO_USER')
-  const timeZone = text(env, 'RMC_TIME_ZONE', 'Asia/Kolkata')
-  try {
-    new Intl.DateTimeFormat('en-IN', { timeZone })
-  } catch {
-    throw new Error(`Setting RMC_TIME_ZONE is not a known time zone: "${timeZone}"`)
-  }
-  const publicUrl = env.RMC_PUBLIC_URL ? env.RMC_PUBLIC_URL.replace(/\/+$/, '') : undefined
-  if (publicUrl !== undefined && !/^https?:\/\/[^\s/]+/.test(publicUrl))
-    throw new Error('Setting RMC_PUBLIC_URL must start with http:// or https://')
+export function loadSettings(env: Env = process.env) {
+  const v = readSettingValues(env)
+  const demoUser = v.RMC_DEMO_USER
+  const secondUser = v.RMC_SECOND_USER ?? 'deccan'
+  if (secondUser.toLowerCase() === demoUser.toLowerCase())
+    throw new SettingError(`Setting RMC_SECOND_USER="${secondUser}" is not allowed: a user ID other than RMC_DEMO_USER's`)
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
-    port: int(env, 'PORT', 8080, 0, 65535),
-    sqlitePath: path.resolve(repoRoot, text(env, 'SQLITE_PATH', 'data/rmc.sqlite')),
-    databaseUrl: env.DATABASE_URL || undefined,
-    demo: onOff(env, 'RMC_DEMO', false),
+    host: v.HOST,
+    port: v.PORT,
+    sqlitePath: path.resolve(repoRoot, v.SQLITE_PATH),
+    databaseUrl: v.DATABASE_URL,
+    /** Seed the demo business into a new database, with its users. */
+    demo: v.RMC_DEMO,
     demoUser,
-    demoPassword,
-    demoPasswordGiven: !!env.RMC_DEMO_PASSWORD,
+    demoPassword: v.RMC_DEMO_PASSWORD ?? 'demo1234',
+    /** RMC_DEMO_PASSWORD was set: every start gives the demo user exactly this password. */
+    demoPasswordGiven: v.RMC_DEMO_PASSWORD !== undefined,
     secondUser,
-    secondPassword,
-    simulator: onOff(env, 'RMC_SIMULATOR', true),
-    // 250 m every 30 s: the 30 km/h that arrival times assume.
-    simulatorIntervalMs: int(env, 'RMC_SIMULATOR_INTERVAL_MS', 30000, 100),
-    simulatorStepMetres: int(env, 'RMC_SIMULATOR_STEP_METRES', 250, 1),
-    simulatorDespatchMinutes: int(env, 'RMC_SIMULATOR_DESPATCH_MINUTES', 3, 0),
-    truckSpeedKmh: int(env, 'RMC_TRUCK_SPEED_KMH', 30, 1, 200),
-    namespace: text(env, 'RMC_NAMESPACE', defaultNamespace),
-    maxBodyBytes: int(env, 'RMC_MAX_BODY_BYTES', 65536, 1024),
-    maxOrderQty: int(env, 'RMC_MAX_ORDER_QTY', 500, 1),
-    appDir: path.resolve(repoRoot, text(env, 'RMC_APP_DIR', 'client/dist')),
-    publicUrl,
-    sessionDays: int(env, 'RMC_SESSION_DAYS', 30, 1, 30),
-    sessionIdleHours: int(env, 'RMC_SESSION_IDLE_HOURS', 24, 1, 720),
-    loginFreeFailures: int(env, 'RMC_LOGIN_FREE_FAILURES', 3, 0, 20),
-    loginMaxDelaySeconds: int(env, 'RMC_LOGIN_MAX_DELAY_SECONDS', 30, 1, 300),
-    loginForgetMinutes: int(env, 'RMC_LOGIN_FORGET_MINUTES', 60, 1),
-    accountRequestsPerHour: int(env, 'RMC_ACCOUNT_REQUESTS_PER_HOUR', 5, 1),
-    tempPasswordMinutes: int(env, 'RMC_TEMP_PASSWORD_MINUTES', 60, 1),
-    repeatWindowMinutes: int(env, 'RMC_REPEAT_WINDOW_MINUTES', 10, 0, 1440),
-    maxSlumpMm: int(env, 'RMC_MAX_SLUMP_MM', 300, 1),
-    allowedOrigins: (env.RMC_ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
-      .filter(Boolean),
-    timeZone,
-    workers,
-    pgPoolSize: int(env, 'RMC_PG_POOL_SIZE', defaultPgPoolSize(workers), 1, 1000),
-    jobLockRetryMs: int(env, 'RMC_JOB_LOCK_RETRY_MS', 3000, 100),
+    /** The second customer's user exists only when RMC_SECOND_USER and RMC_SECOND_PASSWORD are set. */
+    secondPassword: v.RMC_SECOND_USER !== undefined ? v.RMC_SECOND_PASSWORD : undefined,
+    simulator: v.RMC_SIMULATOR,
+    simulatorIntervalMs: v.RMC_SIMULATOR_INTERVAL_MS,
+    simulatorStepMetres: v.RMC_SIMULATOR_STEP_METRES,
+    simulatorDespatchMinutes: v.RMC_SIMULATOR_DESPATCH_MINUTES,
+    truckSpeedKmh: v.RMC_TRUCK_SPEED_KMH,
+    namespace: v.RMC_NAMESPACE,
+    maxBodyBytes: v.RMC_MAX_BODY_BYTES,
+    maxOrderQty: v.RMC_MAX_ORDER_QTY,
+    appDir: path.resolve(repoRoot, v.RMC_APP_DIR),
+    publicUrl: v.RMC_PUBLIC_URL,
+    sessionDays: v.RMC_SESSION_DAYS,
+    sessionIdleHours: v.RMC_SESSION_IDLE_HOURS,
+    loginFreeFailures: v.RMC_LOGIN_FREE_FAILURES,
+    loginMaxDelaySeconds: v.RMC_LOGIN_MAX_DELAY_SECONDS,
+    loginForgetMinutes: v.RMC_LOGIN_FORGET_MINUTES,
+    accountRequestsPerHour: v.RMC_ACCOUNT_REQUESTS_PER_HOUR,
+    tempPasswordMinutes: v.RMC_TEMP_PASSWORD_MINUTES,
+    /** The same order, change or cancel sent again within this time is taken as the first one. */
+    repeatWindowMinutes: v.RMC_REPEAT_WINDOW_MINUTES,
+    maxSlumpMm: v.RMC_MAX_SLUMP_MM,
+    /** Origins besides the service's own whose pages may call it (e.g. capacitor://localhost). */
+    allowedOrigins: v.RMC_ALLOWED_ORIGINS,
+    timeZone: v.RMC_TIME_ZONE,
+    /** Worker processes on the one port (node:cluster); 1 runs the server in this process. */
+    workers: v.RMC_WORKERS,
+    /** This process's number in a cluster (1 to workers); 0 in the primary or a lone server. */
+    workerIndex: v.RMC_WORKER_INDEX,
+    pgPoolSize: v.RMC_PG_POOL_SIZE || defaultPgPoolSize(v.RMC_WORKERS),
+    jobLockRetryMs: v.RMC_JOB_LOCK_RETRY_MS,
+    /** The position receiver's own port; undefined: only at /gps of the main port. */
+    gpsPort: v.RMC_GPS_PORT,
+    /** RMC_GPS_PORT was set: a port that cannot be had stops the start instead of a warning. */
+    gpsPortGiven: !!env.RMC_GPS_PORT?.trim(),
+    gpsMaxAccuracyM: v.RMC_GPS_MAX_ACCURACY_M,
+    /** Radii of the plant's and the site's circles, in metres. */
+    ...v.RMC_GEOFENCE_M,
+    minPourMinutes: v.RMC_MIN_POUR_MINUTES,
+    /** Folder of the built driver's page, served at /driver/. */
+    driverAppDir: path.resolve(repoRoot, v.RMC_DRIVER_APP_DIR),
+    /** SMS gateway and Web Push: read and checked by their own readers (messageSettings.ts). */
     messages: loadMessageSettings(env),
-    gpsPort: gpsPort(env),
-    gpsPortGiven: !!env.RMC_GPS_PORT,
-    gpsMaxAccuracyM: int(env, 'RMC_GPS_MAX_ACCURACY_M', 100, 1, 100000),
-    ...fences(env),
-    minPourMinutes: int(env, 'RMC_MIN_POUR_MINUTES', 10, 0, 1440),
-    driverAppDir: path.resolve(repoRoot, text(env, 'RMC_DRIVER_APP_DIR', 'driver/dist')),
+    logLevel: v.RMC_LOG_LEVEL,
+    shutdownGraceMs: v.RMC_SHUTDOWN_GRACE_S * 1000,
+    /** A scrape of /metrics carrying this bearer token is answered from any address. */
+    metricsToken: v.RMC_METRICS_TOKEN,
+    /** Addresses and networks whose scrapes of /metrics are answered without the token. */
+    metricsAllow: v.RMC_METRICS_ALLOW.length ? v.RMC_METRICS_ALLOW : loopback,
   }
+}
+
+export type Settings = ReturnType<typeof loadSettings>
+
+/** The effective settings, one line each, with secrets masked (for `admin settings`). */
+export function describeSettings(env: Env = process.env): string[] {
+  const values = readSettingValues(env)
+  const settings = loadSettings(env)
+  const effective: Partial<Record<SettingName, unknown>> = {
+    RMC_PG_POOL_SIZE: settings.pgPoolSize,
+    RMC_METRICS_ALLOW: settings.metricsAllow,
+    RMC_DEMO_PASSWORD: values.RMC_DEMO_PASSWORD ?? (settings.demo ? 'demo1234' : undefined),
+  }
+  const names = Object.keys(settingFields) as SettingName[]
+  const width = Math.max(...names.map((n) => n.length))
+  return names.map((name) => {
+    const value = name in effective ? effective[name] : values[name]
+    const origin = env[name]?.trim() ? '' : '  (default)'
+    return `${name.padEnd(width)}  ${masked(settingFields[name], value)}${origin}`
+  })
 }

@@ -17,6 +17,14 @@ import { startSimulator, type Simulator } from './sim/simulator'
 import { startMessaging, type Messaging } from './messaging'
 import { createSoapEndpoint } from './soap/endpoint'
 import { serverDir, type Settings } from './settings'
+import { createLogger, type LogDestination, type Logger } from './log'
+import { drainable } from './lifecycle'
+import { observeRequest } from './http/observe'
+import { healthChecks } from './http/health'
+import { metricsEndpoint } from './http/metricsEndpoint'
+import { setDatabaseCounts, setProbe } from './metrics'
+import { readDatabaseCounts } from './db/counts'
+import { markServing } from './db/backup'
 
 export interface RunningSystem {
   /** "http://host:port" of the bound server. */
@@ -30,12 +38,22 @@ export interface RunningSystem {
   readonly simulator: Simulator | undefined
   /** The SMS and push sender while this process is the one that runs it. */
   readonly messaging: Messaging | undefined
-  close(): Promise<void>
+  logger: Logger
+  /**
+   * Stops taking requests, lets those in flight finish (at most `graceMs`, default none:
+   * they are cut at once), gives up the jobs' locks and closes the database.
+   */
+  close(graceMs?: number): Promise<void>
 }
 
 export interface SystemOptions {
   now?: () => Date
+  /** Takes the service's own lines (start-up, jobs, errors) instead of the JSON log. */
   log?: (line: string) => void
+  /** Where the JSON log lines go instead of standard output. */
+  logTo?: LogDestination
+  /** The text of /metrics: in a cluster's worker, the whole cluster's. */
+  metrics?: () => Promise<string>
   /** Set in a worker process of a cluster: its number, 1 to the number of workers. */
   workerIndex?: number
   /** The database is already migrated and seeded (a cluster's primary did it). */
@@ -43,9 +61,9 @@ export interface SystemOptions {
 }
 
 /** Migrates and seeds the database; on PostgreSQL one server at a time, under a lock. */
-export async function prepareDatabase(store: DbHandle, settings: Settings, now: Date): Promise<void> {
+export async function prepareDatabase(store: DbHandle, settings: Settings, now: Date, log?: (line: string) => void): Promise<void> {
   const work = async () => {
-    await migrate(store)
+    await migrate(store, log)
     await seed(store, settings, now)
   }
   if (settings.databaseUrl) await underDatabaseLock(settings.databaseUrl, jobLockKeys.migrations, work)
@@ -57,14 +75,19 @@ const hostHeader = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 /** Migrates and seeds the database, starts the simulator and serves app, pictures and service. */
 export async function startSystem(settings: Settings, options: SystemOptions = {}): Promise<RunningSystem> {
   const now = options.now ?? (() => new Date())
-  const log = options.log ?? ((line: string) => console.log(line))
+  const logger = createLogger({ ...settings, workerIndex: options.workerIndex ?? settings.workerIndex }, options.logTo)
+  const log = options.log ?? ((line: string) => logger.info(line))
+  const logError = options.log ?? ((line: string) => logger.error(line))
   const store = openDatabase(settings)
   try {
-    if (!options.prepared) await prepareDatabase(store, settings, now())
+    if (!options.prepared) await prepareDatabase(store, settings, now(), log)
   } catch (err) {
     await store.close()
     throw err
   }
+
+  // While the mark is there, a restore of this database is refused.
+  const unmark = store.kind === 'sqlite' ? markServing(settings.sqlitePath) : undefined
 
   let bound = ''
   const publicBase = (req: http.IncomingMessage) => {
@@ -72,7 +95,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     const host = req.headers.host
     return host && hostHeader.test(host) ? `http://${host}` : bound
   }
-  const soap = createSoapEndpoint({ store, settings, log, now }, publicBase)
+  const soap = createSoapEndpoint({ store, settings, log, logError, now }, publicBase)
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
   const smsReceipts = smsReceiptsEndpoint(store, settings.messages.http, now)
@@ -83,12 +106,37 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const worker = options.workerIndex ? String(options.workerIndex) : undefined
   // Each request is one caller of the database: its queries are served in order of arrival.
   const server = http.createServer((req, res) => asOneCaller(() => handle(req, res)))
+  const lifecycle = drainable(server)
+  // The jobs this process may run, filled in once the server listens.
+  const jobs: {
+    simulator?: Awaited<ReturnType<typeof runExclusively<Simulator>>>
+    messaging?: Awaited<ReturnType<typeof runExclusively<Messaging>>>
+  } = {}
+  const health = healthChecks({
+    store,
+    workerIndex: options.workerIndex ?? 0,
+    draining: () => lifecycle.draining,
+    jobs: [
+      { name: 'simulator', key: jobLockKeys.simulator, enabled: settings.simulator, runsHere: () => !!jobs.simulator?.current },
+      { name: 'messageSender', key: jobLockKeys.messages, enabled: true, runsHere: () => !!jobs.messaging?.current },
+    ],
+  })
+  const metrics = metricsEndpoint(settings, options.metrics)
+  const unprobe = [
+    setProbe('dbWaiting', () => store.waiting()),
+    setProbe('inFlight', () => lifecycle.inFlight),
+    setProbe('simulatorLag', () => jobs.simulator?.current?.lagSeconds() ?? 0),
+    setDatabaseCounts(() => readDatabaseCounts(store, now(), settings.sessionIdleHours)),
+  ]
+
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    const note = observeRequest(req, res, logger)
     if (worker) res.setHeader('X-RMC-Worker', worker)
     try {
       if (refuseIllFormedHost(req, res)) return
       const url = new URL(req.url ?? '/', 'http://localhost')
-      if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url)
+      if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url, note)
+      if ((await health(req, res, url, note)) || (await metrics(req, res, url, note))) return
       if (await smsReceipts(req, res, url)) return
       // Behind one TLS proxy, trackers need no second port.
       if (url.pathname === '/gps' || url.pathname === '/gps/') return await gps.handle(req, res, url)
@@ -97,6 +145,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
         res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' })
         return res.end('Method not allowed\n')
       }
+      note.kind = 'static'
       if (pictures(req, res, url)) return
       if (url.pathname === '/driver') {
         res.writeHead(308, { Location: `/driver/${url.search}`, 'Content-Length': '0' })
@@ -105,7 +154,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       if (url.pathname.startsWith('/driver/')) return driverApp(req, res, url)
       app(req, res, url)
     } catch (err) {
-      log(`Request failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+      logError(`Request failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' })
       res.end('Internal error\n')
     }
@@ -114,6 +163,11 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(settings.port, settings.host, () => resolve())
+  }).catch(async (err: unknown) => {
+    for (const remove of unprobe) remove()
+    unmark?.()
+    await store.close()
+    throw err
   })
   const port = (server.address() as AddressInfo).port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
@@ -127,7 +181,9 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       // The default port may be another program's; a port asked for must be had.
       if (settings.gpsPortGiven) {
         await new Promise<void>((resolve) => server.close(() => resolve()))
+        for (const remove of unprobe) remove()
         await store.close()
+        unmark?.()
         throw new Error(why)
       }
       log(`${why}; positions are taken at /gps only`)
@@ -135,7 +191,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   }
 
   // The simulator (and any periodic job) runs in one process of all that share the database.
-  const simulator = settings.simulator
+  const simulator = (jobs.simulator = settings.simulator
     ? await runExclusively({
         name: 'Truck simulator',
         databaseUrl: settings.databaseUrl,
@@ -154,9 +210,9 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
           }),
         log,
       })
-    : undefined
+    : undefined)
   // One sender drains the outbox across every process and server.
-  const messaging = await runExclusively({
+  const messaging = (jobs.messaging = await runExclusively({
     name: 'Message sender',
     databaseUrl: settings.databaseUrl,
     key: jobLockKeys.messages,
@@ -164,13 +220,14 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     runsWithoutDatabaseLock: (options.workerIndex ?? 1) === 1,
     start: () => startMessaging(store, settings.messages, { now, log }),
     log,
-  })
+  }))
 
   let closing: Promise<void> | undefined
   return {
     url: bound,
     port,
     store,
+    logger,
     gps,
     gpsPort: trackers?.port,
     get simulator() {
@@ -179,17 +236,16 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     get messaging() {
       return messaging.current
     },
-    close: () =>
+    close: (graceMs = 0) =>
       (closing ??= (async () => {
+        await lifecycle.drain(graceMs)
         await simulator?.stop()
         await messaging.stop()
         await trackers?.close()
         await gps.close()
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve())
-          server.closeAllConnections()
-        })
+        for (const remove of unprobe) remove()
         await store.close()
+        unmark?.()
       })()),
   }
 }

@@ -59,7 +59,7 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
 
     it('never signs in when the right password is the last of 150 simultaneous guesses', async () => {
       await registerUser('racer150')
-      // Simultaneous on the service's clock too: on a busy machine their spread could outlast the first delay.
+      // The clock stands still: on a busy machine the 150 calls may take longer than the first wait.
       vi.useFakeTimers({ toFake: ['Date'] })
       const guesses = Array.from({ length: 150 }, (_, i) => ({ userid: 'racer150', password: i === 149 ? 'Right#123' : `guess${i}` }))
       const answers = (await simultaneousCalls(system.url, 'CustomerLogin', guesses)) as any[]

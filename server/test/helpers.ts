@@ -23,6 +23,8 @@ export interface TestSystem extends RunningSystem {
   /** Where the data lives: an SQLite file or a PostgreSQL URL. */
   database: { sqlitePath: string; databaseUrl?: string }
   logs: string[]
+  /** The JSON log's lines (requests, and anything not taken by `logs`). */
+  jsonLogs: string[]
   stop(): Promise<void>
 }
 
@@ -75,12 +77,14 @@ export async function startTestSystem(
     DATABASE_URL: db.databaseUrl,
   })
   const logs: string[] = []
-  const system = await startSystem(settings, { log: (l) => logs.push(l), ...options })
+  const jsonLogs: string[] = []
+  const system = await startSystem(settings, { log: (l) => logs.push(l), logTo: { write: (l) => void jsonLogs.push(l) }, ...options })
   return {
     ...system,
     settings,
     database: { sqlitePath: db.sqlitePath, databaseUrl: db.databaseUrl },
     logs,
+    jsonLogs,
     async stop() {
       await system.close()
       await db.drop()
@@ -207,7 +211,7 @@ export const seeded = {
 export async function restart(system: TestSystem, change: Partial<Settings> = {}): Promise<TestSystem> {
   await system.close()
   const settings = { ...system.settings, ...change }
-  const next = await startSystem(settings, { log: (l) => system.logs.push(l) })
+  const next = await startSystem(settings, { log: (l) => system.logs.push(l), logTo: { write: (l) => void system.jsonLogs.push(l) } })
   return {
     ...system,
     ...next,

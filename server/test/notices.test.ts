@@ -57,7 +57,7 @@ describe.each(backends)('SMS to the site about its loads (%s)', (backend) => {
 
     // Another process over the same database, after a restart, sees the same events: nothing new.
     await system.close()
-    const again = await startSystem(system.settings, { log: () => undefined })
+    const again = await startSystem(system.settings, { log: () => undefined, logTo: { write: () => {} } })
     try {
       const site = route[route.length - 1]
       expect(await queueDespatchSms(again.store, 7300003, new Date(), system.settings)).toBe(false)

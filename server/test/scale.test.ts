@@ -1,7 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -15,6 +13,7 @@ import { callOperation } from '../src/service'
 import { defaultPgPoolSize, loadSettings, serverDir } from '../src/settings'
 import { advanceTruck } from '../src/sim/supplier'
 import { backends, demo, Device, envelope, freshDatabase, ns, seeded, startTestSystem, type TestSystem } from './helpers'
+import { spawnServer, stopProcess, waitFor, type ServerProcess } from './processes'
 
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date())
 
@@ -318,49 +317,6 @@ describe.skipIf(!backends.includes('postgres'))('one event, one write', () => {
     }
   })
 })
-
-const tsxMain = ['--import', 'tsx', 'src/main.ts']
-
-interface ServerProcess {
-  child: ChildProcess
-  url: string
-  output(): string
-}
-
-/** The real server in a process of its own, as `npm start` runs it. */
-function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, tsxMain, {
-      cwd: serverDir,
-      env: { ...process.env, PORT: '0', RMC_DEMO: 'on', RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    child.stdout!.on('data', (d) => {
-      out += d
-      const m = /RMC system running at (http:\/\/\S+)\//.exec(out)
-      if (m) resolve({ child, url: m[1], output: () => out })
-    })
-    child.stderr!.on('data', (d) => (out += d))
-    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)))
-  })
-}
-
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 15_000) {
-  const deadline = Date.now() + ms
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-function stopProcess(p: ServerProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (!p || p.child.exitCode !== null || p.child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    p.child.once('exit', () => resolve())
-    p.child.kill(signal)
-  })
-}
 
 describe('worker processes', () => {
   it.each([

@@ -22,6 +22,8 @@ export interface DbHandle {
   describe: string
   /** Prepared statements this process keeps (SQLite: cached; PostgreSQL: named per connection). */
   cachedStatements(): number
+  /** Queries waiting for a connection (PostgreSQL's pool, or SQLite's one connection). */
+  waiting(): number
   close(): Promise<void>
 }
 
@@ -48,6 +50,7 @@ export function openDatabase(options: DatabaseOptions): DbHandle {
       kind: 'postgres',
       describe: `PostgreSQL ${redactUrl(options.databaseUrl)}`,
       cachedStatements: () => named.names.size,
+      waiting: () => pool.waitingCount,
       close: () => db.destroy(),
     }
   }
@@ -67,6 +70,7 @@ export function openDatabase(options: DatabaseOptions): DbHandle {
     kind: 'sqlite',
     describe: `SQLite ${options.sqlitePath}`,
     cachedStatements: () => dialect.statements.size,
+    waiting: () => dialect.driver.queue.waiting,
     close: async () => {
       if (sqlite.open) sqlite.pragma('optimize')
       await db.destroy()

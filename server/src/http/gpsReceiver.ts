@@ -6,6 +6,7 @@ import { countUnknownFixes, receiveFixes, type FixOutcome, type FixRules } from 
 import { DevicePacing } from './devicePacing'
 import { FixBatches } from './fixBatches'
 import { readSmallBody } from './guards'
+import { positionsReceived, positionsRefused } from '../metrics'
 
 /** A position report is a few hundred bytes; anything near this is not one. */
 export const maxReportBytes = 16 * 1024
@@ -76,19 +77,28 @@ export function createGpsReceiver(ctx: ReceiverContext): GpsReceiver {
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (req.method !== 'GET' && req.method !== 'POST') {
+      positionsRefused.inc({ reason: 'method' })
       req.resume()
       return answer(res, 405, 'Positions are sent by GET or POST', { Allow: 'GET, POST' })
     }
     const body = req.method === 'POST' ? await readSmallBody(req, maxReportBytes) : ''
-    if (body === undefined) return answer(res, 413, `A position report has at most ${maxReportBytes} bytes`, { Connection: 'close' })
+    if (body === undefined) {
+      positionsRefused.inc({ reason: 'too-large' })
+      return answer(res, 413, `A position report has at most ${maxReportBytes} bytes`, { Connection: 'close' })
+    }
     const parsed = parseOsmAnd(url.searchParams, body, req.headers['content-type'] ?? '')
-    if (!parsed.fix) return answer(res, 400, parsed.error)
+    if (!parsed.fix) {
+      positionsRefused.inc({ reason: 'malformed' })
+      return answer(res, 400, parsed.error)
+    }
     if (!(await pacing.turn(parsed.fix.deviceId))) {
       counts.refused++
+      positionsRefused.inc({ reason: 'too-frequent' })
       return answer(res, 429, 'More than one position a second from this device: slow down', { 'Retry-After': '10' })
     }
     const result = await batches.submit(parsed.fix)
     counts[result.outcome]++
+    positionsReceived.inc({ outcome: result.outcome })
     counts.slowed = pacing.slowed
     if (result.outcome === 'unknown-device') {
       unknownToCount++

@@ -1,5 +1,7 @@
+import os from 'node:os'
 import type pg from 'pg'
-import { loadPg } from '../db/connect'
+import { sql } from 'kysely'
+import { loadPg, type DbHandle } from '../db/connect'
 
 export interface Stoppable {
   stop(): Promise<void>
@@ -15,12 +17,24 @@ export interface ExclusiveRunner<J extends Stoppable> {
 export const jobLockKeys = { migrations: 1, simulator: 2, messages: 3 } as const
 const lockSpace = 0x524d43 // "RMC"
 
+/** Names each lock connection after its process, so that any server can tell who holds a lock. */
+const holderName = () => `rmc ${os.hostname()} pid ${process.pid}`.slice(0, 63)
+
+/** The process holding a job's lock on PostgreSQL ("rmc HOST pid N"), or undefined when nobody does. */
+export async function lockHolder(store: DbHandle, key: number): Promise<string | undefined> {
+  const { rows } = await sql<{ holder: string | null }>`
+    select a.application_name as holder from pg_locks l join pg_stat_activity a on a.pid = l.pid
+    where l.locktype = 'advisory' and l.classid = ${lockSpace} and l.objid = ${key} and l.objsubid = 2 and l.granted
+    limit 1`.execute(store.db)
+  return rows[0] ? rows[0].holder || 'a process without a name' : undefined
+}
+
 /**
  * Holds `pg_advisory_lock` on a connection of its own while `work` runs, so that only one
  * process on the database does it at a time (migrations, seeding).
  */
 export async function underDatabaseLock<T>(databaseUrl: string, key: number, work: () => Promise<T>): Promise<T> {
-  const client = new (loadPg().Client)({ connectionString: databaseUrl })
+  const client = new (loadPg().Client)({ connectionString: databaseUrl, application_name: holderName() })
   client.on('error', () => {})
   await client.connect()
   try {
@@ -92,7 +106,11 @@ export async function runExclusively<J extends Stoppable>(options: ExclusiveOpti
         return
       }
       if (!client) {
-        const c = new (loadPg().Client)({ connectionString: url, query_timeout: Math.max(1000, options.retryMs * 2) })
+        const c = new (loadPg().Client)({
+          connectionString: url,
+          query_timeout: Math.max(1000, options.retryMs * 2),
+          application_name: holderName(),
+        })
         c.on('error', () => {})
         c.on('end', () => {
           if (client === c && !stopped) void release()

@@ -2,6 +2,7 @@ import { dummyHash, hashPassword, temporaryPassword, verifyPassword } from '../d
 import { outboxRow } from '../messaging/outbox'
 import { ServiceError, type Handlers, type OperationContext } from './context'
 import { signInRecord, startSession } from './sessions'
+import { signInFailures } from '../metrics'
 import { countRequests, releaseSignIn, reserveSignIn, sourceOf } from './throttle'
 
 const userKey = (userId: string) => userId.trim().toLowerCase()
@@ -63,7 +64,10 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
         break
       }
     }
-    if (!user || !ok) throw new ServiceError('Invalid User ID or Password')
+    if (!user || !ok) {
+      signInFailures.inc()
+      throw new ServiceError('Invalid User ID or Password')
+    }
     await releaseSignIn(ctx.store.db, key, source)
     await startSession(ctx, user.id)
     return signInRecord(ctx.store.db, user.id)

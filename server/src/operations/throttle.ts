@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/schema'
 import type { Settings } from '../settings'
+import { signInDelays } from '../metrics'
 import { ServiceError } from './context'
 
 /**
@@ -89,6 +90,7 @@ export async function reserveSignIn(db: Db, settings: Settings, userKey: string,
     .where('source', '=', source)
     .executeTakeFirst()
   const wait = Number(row?.blocked_until ?? nowMs + 1000) - nowMs
+  signInDelays.inc()
   throw new ServiceError(`Too many failed sign-in attempts. Please try again in ${waitText(wait)}`)
 }
 

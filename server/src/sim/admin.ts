@@ -1,8 +1,9 @@
 import { openDatabase, type DbHandle } from '../db/connect'
+import { BackupError, backupSqlite, restoreSqlite } from '../db/backup'
 import { migrate } from '../db/migrations'
 import { seed } from '../db/seed'
 import { parseThousandths } from '../quantity'
-import { loadSettings } from '../settings'
+import { describeSettings, loadSettings } from '../settings'
 import {
   addDevice,
   addTruck,
@@ -55,6 +56,11 @@ Usage: npm run admin -- <command> [arguments]
                                         list the SMS messages (temporary passwords, registrations,
                                         despatch and arrival notices) with their delivery state
   outbox-retry <id>                     send a failed SMS message again (its attempts counted afresh)
+  settings                              print the effective settings (secrets masked)
+  backup <file>                         copy the SQLite database to a new file while the service runs
+  restore <file>                        put a backup in place of the SQLite database (servers stopped);
+                                        the replaced one is kept as <database>.before-restore
+                                        (PostgreSQL: pg_dump and pg_restore, see the README)
   trucks                                list the trucks with their last position and its age
   truck-add <truck-no>                  put a truck on record
   device-add <truck-no> [--id DEVICE-ID]
@@ -185,10 +191,25 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
   }
 }
 
+/** Backups work on the database file itself: no migration or seeding first. */
+async function backupCommand([command, file]: string[], settings: ReturnType<typeof loadSettings>) {
+  need(file ? [file] : [], 1, `${command} <file>`)
+  if (settings.databaseUrl)
+    throw new BackupError(`On PostgreSQL use pg_dump and pg_restore (see the README); npm run admin -- ${command} works on SQLite`)
+  if (command === 'backup') {
+    const { pages } = await backupSqlite(settings.sqlitePath, file)
+    return console.log(`Backed up ${settings.sqlitePath} to ${file} (${pages} pages)`)
+  }
+  const { keptAs } = restoreSqlite(settings.sqlitePath, file)
+  console.log(`Restored ${settings.sqlitePath} from ${file}${keptAs ? `; the database it replaced is kept as ${keptAs}` : ''}`)
+}
+
 async function main() {
   const argv = process.argv.slice(2)
   if (!argv.length || ['--help', '-h', 'help'].includes(argv[0])) return console.log(help)
+  if (argv[0] === 'settings') return console.log(describeSettings().join('\n'))
   const settings = loadSettings()
+  if (argv[0] === 'backup' || argv[0] === 'restore') return backupCommand(argv, settings)
   const store = openDatabase(settings)
   try {
     await migrate(store)
@@ -201,7 +222,11 @@ async function main() {
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')) {
   main().catch((err) => {
-    console.error(err instanceof SupplierError ? err.message : `Failed: ${err instanceof Error ? err.message : String(err)}`)
+    console.error(
+      err instanceof SupplierError || err instanceof BackupError
+        ? err.message
+        : `Failed: ${err instanceof Error ? err.message : String(err)}`,
+    )
     process.exit(1)
   })
 }

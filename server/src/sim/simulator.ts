@@ -10,6 +10,8 @@ export interface Simulator {
   despatch(): Promise<void>
   /** Resolves when the round under way, if any, has finished. */
   settled(): Promise<void>
+  /** How far the moves run behind their schedule: 0 while each round starts on time. */
+  lagSeconds(): number
   stop(): Promise<void>
 }
 
@@ -34,8 +36,10 @@ export interface SimulatorOptions {
 export function startSimulator(store: DbHandle, options: SimulatorOptions): Simulator {
   let running: Promise<void> | undefined
   let stopped = false
+  let lastMoveStarted = Date.now()
 
   async function tick() {
+    lastMoveStarted = Date.now()
     const moving = await store.db
       .selectFrom('challans')
       .select('challan_no')
@@ -78,6 +82,7 @@ export function startSimulator(store: DbHandle, options: SimulatorOptions): Simu
     settled: async () => {
       await running
     },
+    lagSeconds: () => Math.max(0, Date.now() - lastMoveStarted - options.intervalMs) / 1000,
     async stop() {
       stopped = true
       clearInterval(timer)

@@ -7,6 +7,7 @@ import { buildWsdl } from './wsdl'
 import { compressible, sendBody } from '../http/compress'
 import { readTree, type XmlElement } from './read-tree'
 import { answerDocument, buildDocument, soap11Ns, soap12Ns } from './xml'
+import type { RequestNote } from '../http/observe'
 
 type Version = '1.1' | '1.2'
 
@@ -111,7 +112,8 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
   // Keyed by the address it names, which follows the Host header: only a few are kept.
   const wsdlCache = new BoundedMap<string, string>(8)
 
-  return async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  return async function handle(req: IncomingMessage, res: ServerResponse, url: URL, note: Partial<RequestNote> = {}): Promise<void> {
+    note.kind = 'soap'
     if (req.method === 'GET' || req.method === 'HEAD') {
       if ([...url.searchParams.keys()].some((k) => k.toLowerCase() === 'wsdl')) {
         const location = `${publicBase(req)}${servicePath}`
@@ -148,10 +150,12 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
       version = envelope.version
       const op = serviceOperationByName.get(envelope.operation)
       if (!op) throw new Fault('Client', `Unknown operation: ${envelope.operation.slice(0, 100)}`)
+      note.operation = op.operation
       refuse(checkSoapAction(req, op.operation))
       const params: Record<string, string> = {}
       for (const name of op.parameters) params[name] = Object.hasOwn(envelope.params, name) ? envelope.params[name] : ''
       const outcome = await callOperation(deps, op, params, cookieToken(req), req.socket.remoteAddress)
+      note.outcome = outcome.refused ? 'refused' : 'answered'
       const body = answerDocument(version === '1.2' ? soap12Ns : soap11Ns, op.operation, deps.settings.namespace, outcome.result)
       const extra: Record<string, string> = {}
       if (outcome.sessionToken) {
@@ -162,7 +166,9 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
       await send(req, res, 200, contentType(version), body, extra)
     } catch (err) {
       const fault = err instanceof Fault ? err : new Fault('Server', 'The service could not complete the request')
-      if (!(err instanceof Fault)) deps.log(`SOAP call failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+      note.outcome = 'fault'
+      if (!(err instanceof Fault))
+        (deps.logError ?? deps.log)(`SOAP call failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
       // After a request refused before its body was read, the rest of it is not read: close the connection.
       const unread = fault.status >= 400 && fault.status < 500
       await send(req, res, fault.status, contentType(version), faultDocument(version, fault), unread ? { Connection: 'close' } : {})

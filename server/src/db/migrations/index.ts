@@ -26,12 +26,20 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
   }
 }
 
-/** Brings the schema up to date; safe to run on every start. */
-export async function migrate(handle: DbHandle): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations(handle.kind) } })
-  const { error, results } = await migrator.migrateToLatest()
+const migratorOf = (handle: DbHandle) => new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations(handle.kind) } })
+
+/** Brings the schema up to date; safe to run on every start. Each migration run is logged. */
+export async function migrate(handle: DbHandle, log: (line: string) => void = () => {}): Promise<void> {
+  const { error, results } = await migratorOf(handle).migrateToLatest()
+  for (const r of results ?? []) if (r.status === 'Success') log(`Database migration ${r.migrationName} applied`)
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
+}
+
+/** Names of the migrations the database has not run yet. */
+export async function pendingMigrations(handle: DbHandle): Promise<string[]> {
+  const known = await migratorOf(handle).getMigrations()
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name)
 }
