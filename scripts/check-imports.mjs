@@ -1,19 +1,22 @@
 // Checks the import graph of client/src and server/src: every import points to
-// its own floor or one below (see ARCHITECTURE.md), and no module reaches itself
-// again through its imports. Exits 1 and lists each fault otherwise.
+// its own floor or one below (see ARCHITECTURE.md), no module reaches itself
+// again through its imports, layouts and components never reach the web
+// adapters, and native plugins are imported only by the native adapters.
+// Exits 1 and lists each fault otherwise.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+// The project's root, or another tree of the same shape given on the command line (the check's own test).
+const root = process.argv[2] ? path.resolve(process.argv[2]) : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Floors by path prefix, longest prefix first; higher floors may import lower ones. */
 const floors = {
   'client/src': [
-    ['main.ts', 5],
-    ['App.vue', 5],
-    ['app/', 5],
-    ['templates/', 4.5],
+    ['main.ts', 6],
+    ['App.vue', 6],
+    ['app/', 6],
+    ['templates/', 5],
     ['components/', 4],
     ['controllers/', 3],
     ['maps/', 2],
@@ -48,6 +51,20 @@ const floors = {
   ],
 }
 
+/** Imports that point down yet are refused: from a room (path prefixes) into another. */
+const refused = {
+  'client/src': [
+    { from: ['templates/', 'components/'], to: 'platform/web/', why: 'a layout reaches the platform through the app context' },
+  ],
+  'server/src': [],
+}
+
+/** Packages that only one room may import. */
+const packageRooms = {
+  'client/src': [{ pattern: /^@capacitor(-community)?\//, only: 'platform/capacitor/', what: 'a native plugin' }],
+  'server/src': [],
+}
+
 const importPattern =
   /(?:^|[^\w.])(?:import|export)\s*(?:type\s+)?(?:[\w*{}\s,$]+from\s*)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
@@ -68,8 +85,10 @@ function resolve(from, specifier) {
   return undefined
 }
 
+const inTree = (tree, file) => path.relative(path.join(root, tree), file).split(path.sep).join('/')
+
 function floorOf(tree, file) {
-  const rel = path.relative(path.join(root, tree), file).split(path.sep).join('/')
+  const rel = inTree(tree, file)
   const match = floors[tree].filter(([prefix]) => rel === prefix || rel.startsWith(prefix)).sort((a, b) => b[0].length - a[0].length)[0]
   return match ? match[1] : undefined
 }
@@ -81,12 +100,24 @@ for (const tree of Object.keys(floors)) {
     const text = fs.readFileSync(file, 'utf8')
     const targets = []
     for (const m of text.matchAll(importPattern)) {
-      const target = resolve(file, m[1] ?? m[2])
+      const specifier = m[1] ?? m[2]
+      const target = resolve(file, specifier)
       if (target) targets.push(target)
+      for (const rule of packageRooms[tree]) {
+        if (rule.pattern.test(specifier) && !inTree(tree, file).startsWith(rule.only))
+          faults.push(`${path.relative(root, file)} imports ${specifier}: ${rule.what} is imported only under ${tree}/${rule.only}`)
+      }
     }
     graph.set(file, targets)
   }
   const rel = (f) => path.relative(root, f)
+  for (const [file, targets] of graph) {
+    for (const rule of refused[tree]) {
+      if (!rule.from.some((prefix) => inTree(tree, file).startsWith(prefix))) continue
+      for (const target of targets)
+        if (inTree(tree, target).startsWith(rule.to)) faults.push(`${rel(file)} imports ${rel(target)}: ${rule.why}`)
+    }
+  }
   for (const [file, targets] of graph) {
     const own = floorOf(tree, file)
     if (own === undefined) faults.push(`${rel(file)}: in no room`)

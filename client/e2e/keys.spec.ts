@@ -14,20 +14,22 @@ const dashboardShown = (page: Page) => expect(page.getByText('RMC Order and Trac
 const numberMessage = 'Maximum of 7 digit number, can include 3 decimal points'
 
 /**
- * Counts the requests of one operation and holds each answer back a while, so
- * that a second key press lands while the first call is in flight.
+ * Counts the requests of one operation and holds their answers back until
+ * released, so that a second key press lands while the first call is in flight.
  */
-async function holdAnswers(page: Page, operation: string, holdMs = 1000) {
+async function holdAnswers(page: Page, operation: string) {
   const seen: string[] = []
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
   await page.route('**/RMCWebsrv/RMCMobileService.asmx', async (route) => {
     const body = route.request().postData() ?? ''
     if (new RegExp(`Body>\\s*<(?:[\\w-]+:)?${operation}\\b`).test(body)) {
       seen.push(body)
-      await new Promise((resolve) => setTimeout(resolve, holdMs))
+      await released
     }
     await route.continue()
   })
-  return seen
+  return { seen, release }
 }
 
 test.describe('quantity and slump take the text as typed', () => {
@@ -96,78 +98,85 @@ test.describe('quantity and slump take the text as typed', () => {
 })
 
 test.describe('Enter pressed twice sends once', () => {
-  test('sign-in', async ({ page }) => {
-    const sent = await holdAnswers(page, 'CustomerLogin')
+  const openLogin = async (page: Page) => {
     await page.goto('/')
     await page.getByText('Login/Signup').click()
-    await field(page, 'User ID').fill('demo')
-    await field(page, 'User Password').click()
-    await page.keyboard.type('demo1234')
-    await page.keyboard.press('Enter')
-    await page.keyboard.press('Enter')
-    // Counted while the first answer is still held back: later calls (the dashboard's own re-login) are not presses.
-    await page.waitForTimeout(300)
-    const whileInFlight = sent.length
-    await dashboardShown(page)
-    expect(whileInFlight).toBe(1)
-  })
+  }
+  const cases: { form: string; operation: string; fill(page: Page): Promise<void>; outcome(page: Page): Promise<void> }[] = [
+    {
+      form: 'sign-in',
+      operation: 'CustomerLogin',
+      async fill(page) {
+        await openLogin(page)
+        await field(page, 'User ID').fill('demo')
+        await field(page, 'User Password').click()
+        await page.keyboard.type('demo1234')
+      },
+      outcome: dashboardShown,
+    },
+    {
+      form: 'registration: the user lands on the dashboard, no "already taken"',
+      operation: 'RegisterCustomerCode',
+      async fill(page) {
+        await openLogin(page)
+        await page.getByRole('button', { name: 'Create An Account' }).click()
+        await field(page, 'Customer Code').fill('C10112')
+        await field(page, 'Customer Address Code').fill('A01')
+        await field(page, 'Mobile No').fill('9822012345')
+        await field(page, 'User ID').fill(`twice${Date.now() % 1e9}`)
+        await field(page, 'User Password').click()
+        await page.keyboard.type('twice-1234')
+      },
+      async outcome(page) {
+        await dashboardShown(page)
+        await expect(loadingOverlay(page)).toHaveCount(0)
+        await expect(page.locator('ion-alert')).toHaveCount(0)
+      },
+    },
+    {
+      form: 'password retrieval: one request, one temporary password',
+      operation: 'ForgetPassword',
+      async fill(page) {
+        await openLogin(page)
+        await page.getByText('Forgot Password?').click()
+        await field(page, 'Customer Code').fill('C10045')
+        await field(page, 'Customer Address Code').fill('A01')
+        await field(page, 'Mobile No').fill('9876543210')
+        await field(page, 'User ID').click()
+        await page.keyboard.type('nobody-here')
+      },
+      outcome: (page) => expect(page.locator('ion-alert .alert-title')).toHaveText('ForgotPassword'),
+    },
+    {
+      form: 'a referral',
+      operation: 'Refer_friends',
+      async fill(page) {
+        await signIn(page)
+        await page.getByRole('button', { name: 'Refer a friend' }).click()
+        await field(page, 'Name').fill('Asha Rao')
+        await field(page, 'Contact No.').click()
+        await page.keyboard.type('9822012345')
+      },
+      outcome: (page) => expect(page.locator('ion-alert .alert-title')).toHaveText('Refer Friend'),
+    },
+  ]
 
-  test('registration: the user lands on the dashboard, no "already taken"', async ({ page }) => {
-    const sent = await holdAnswers(page, 'RegisterCustomerCode')
-    await page.goto('/')
-    await page.getByText('Login/Signup').click()
-    await page.getByRole('button', { name: 'Create An Account' }).click()
-    await field(page, 'Customer Code').fill('C10112')
-    await field(page, 'Customer Address Code').fill('A01')
-    await field(page, 'Mobile No').fill('9822012345')
-    await field(page, 'User ID').fill(`twice${Date.now() % 1e9}`)
-    await field(page, 'User Password').click()
-    await page.keyboard.type('twice-1234')
-    await page.keyboard.press('Enter')
-    await page.keyboard.press('Enter')
-    // Counted while the first answer is still held back: later calls (the dashboard's own re-login) are not presses.
-    await page.waitForTimeout(300)
-    const whileInFlight = sent.length
-    await dashboardShown(page)
-    await expect(loadingOverlay(page)).toHaveCount(0)
-    await expect(page.locator('ion-alert')).toHaveCount(0)
-    expect(whileInFlight).toBe(1)
-  })
-
-  test('password retrieval: one request, one temporary password', async ({ page }) => {
-    const sent = await holdAnswers(page, 'ForgetPassword')
-    await page.goto('/')
-    await page.getByText('Login/Signup').click()
-    await page.getByText('Forgot Password?').click()
-    await field(page, 'Customer Code').fill('C10045')
-    await field(page, 'Customer Address Code').fill('A01')
-    await field(page, 'Mobile No').fill('9876543210')
-    await field(page, 'User ID').click()
-    await page.keyboard.type('nobody-here')
-    await page.keyboard.press('Enter')
-    await page.keyboard.press('Enter')
-    // Counted while the first answer is still held back: later calls (the dashboard's own re-login) are not presses.
-    await page.waitForTimeout(300)
-    const whileInFlight = sent.length
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('ForgotPassword')
-    expect(whileInFlight).toBe(1)
-  })
-
-  test('a referral', async ({ page }) => {
-    await signIn(page)
-    const sent = await holdAnswers(page, 'Refer_friends')
-    await page.getByRole('button', { name: 'Refer a friend' }).click()
-    await field(page, 'Name').fill('Asha Rao')
-    await field(page, 'Contact No.').click()
-    await page.keyboard.type('9822012345')
-    await page.keyboard.press('Enter')
-    await page.keyboard.press('Enter')
-    // Counted while the first answer is still held back: later calls (the dashboard's own re-login) are not presses.
-    await page.waitForTimeout(300)
-    const whileInFlight = sent.length
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Refer Friend')
-    expect(whileInFlight).toBe(1)
-  })
+  for (const { form, operation, fill, outcome } of cases) {
+    test(form, async ({ page }) => {
+      await fill(page)
+      const sent = await holdAnswers(page, operation)
+      await page.keyboard.press('Enter')
+      await page.keyboard.press('Enter')
+      // The first call is held back; a second one would leave the page with it, before a turn of its event loop ends.
+      await expect.poll(() => sent.seen.length).toBeGreaterThan(0)
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)))
+      // Counted before the answer: later calls (the dashboard's own re-login) are not presses.
+      const whileInFlight = sent.seen.length
+      sent.release()
+      await outcome(page)
+      expect(whileInFlight).toBe(1)
+    })
+  }
 })
 
 test.describe('the back key with a picker open', () => {

@@ -64,3 +64,18 @@ test('after one visit the app works offline: every file cached, service calls ne
   await expect(page.getByText('Login/Signup', { exact: true })).toBeVisible()
   await screenshot(page, 'offline-reload')
 })
+
+test('with the worker in charge, an address of the service or a product picture opened by navigation is the server’s, not the app’s page', async ({
+  page,
+}) => {
+  await signIn(page)
+  await cachedPaths(page)
+  for (const [path, type, start] of [
+    ['/RMCWebsrv/RMCMobileService.asmx?wsdl', /xml/, /^<\?xml|^<wsdl:definitions/],
+    ['/product-images/pumpable-concrete.svg', /svg/, /<svg/],
+  ] as const) {
+    const answer = await page.goto(path)
+    expect(answer?.headers()['content-type'], path).toMatch(type)
+    expect((await answer!.text()).trimStart(), path).toMatch(start)
+  }
+})

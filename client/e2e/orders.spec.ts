@@ -185,7 +185,8 @@ test('placing an order with every field set through the form', async ({ page }) 
   await expect(page.locator('ion-item', { hasText: /^Time/ })).toContainText('14:45')
   await page.getByText('Pump Required').click()
   await expect(page.locator('ion-toggle')).toHaveJSProperty('checked', false)
-  await page.waitForTimeout(400) // the toggle's own animation, for the picture
+  // The toggle's own animation has ended, for the picture.
+  await page.locator('ion-toggle').evaluate((toggle) => Promise.all((toggle.shadowRoot?.getAnimations() ?? []).map((a) => a.finished)))
   await settledScreenshot(page, 'orders-place-filled')
 
   await footerButton(page, 'Confirm Order').click()
@@ -202,9 +203,10 @@ test('placing an order with every field set through the form', async ({ page }) 
     semobile: '9822011223',
     userid: 'demo',
   })
-  // The success alert waits for OK.
-  await page.waitForTimeout(300)
+  // The success alert waits for OK: it is still up once the overlay has gone, 500 ms after the answer, on the place screen.
+  await expect(loadingOverlay(page)).toHaveCount(0)
   await expect(alert).toBeVisible()
+  await expect(screenTitle(page, 'Place An Order')).toBeVisible()
   await tapAlertButton(page, 'OK')
   await dashboardShown(page)
 

@@ -177,13 +177,16 @@ test.describe('the route service', () => {
     test(`a batch that fails on ${service} (${code}) ends the route: no line, nothing asked again, the real failure logged`, async ({
       page,
     }) => {
+      // The page's timers on a clock the test can run ahead; it flows as usual otherwise.
+      await page.clock.install()
       const log = logLines(page)
       // The second request of the working service fails: the second batch of the route.
       await useFakeGoogleMaps(page, { keyAllows: keyAllows ? [...keyAllows] : undefined, failures: [{ service, request: 1, code }] })
       await signIn(page)
       await openTrack(page, '7300002')
       await expect.poll(() => log.some((l) => l === `Directions request failed: ${code}`), { timeout: 20_000 }).toBe(true)
-      await page.waitForTimeout(1500)
+      // Run past the pause before a route's next batch (1 s): a batch asked again would be asked by then.
+      await page.clock.runFor(1500)
       const record = await recorded(page)
       const asked = record.routeRequests.filter((r) => r.service === service)
       expect(asked.map((r) => r.answer)).toEqual(['OK', code])

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ForgotPasswordCtrl } from '../src/controllers/ForgotPasswordCtrl'
+import { describeActionOutcomes } from './support/callOutcomes'
 import { fakeContext, type FakeContextOptions } from './support/fakeContext'
 
 beforeEach(() => vi.useFakeTimers())
@@ -74,44 +75,50 @@ describe('retrieving a password', () => {
     expect(storage.texts.size).toBe(0)
   })
 
-  it('a refusal shows the service text for 5000 ms and stays on the screen', async () => {
-    const { user, forgotPassword, dialogs, navigator } = retrievalScreen({
-      answers: { ForgetPassword: '[{"error":"These details do not match a registered user"}]' },
-    })
-    Object.assign(user, filled)
-    await forgotPassword()
-    expect(dialogs.open).toEqual([{ title: 'ForgotPassword', message: 'These details do not match a registered user' }])
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(dialogs.open).toEqual([])
-    expect(navigator.navigations).toEqual([])
-  })
-
-  it.each([
-    ['offline', { online: false }, [{ title: 'No Internet', message: 'Please Check Network' }], 0],
-    [
-      'a transport failure',
-      { answers: { ForgetPassword: new Error('ForgetPassword: network error') } },
-      [{ title: 'Error', message: 'Please Check Network' }],
-      1,
-    ],
-    ['an unreadable answer', { answers: { ForgetPassword: 'not json' } }, [{ title: 'Error', message: 'Please Check Network' }], 1],
-    // The answer arrived whole: the log has it, no alert says the network failed.
-    ['an answer without a record', { answers: { ForgetPassword: '[]' } }, [], 1],
-    ['an object instead of a list', { answers: { ForgetPassword: '{"success":"sent"}' } }, [], 1],
-  ] as const)('%s: %j, overlay gone, no navigation', async (_, options, alerts, logLines) => {
-    const { user, forgotPassword, dialogs, overlay, navigator, log } = retrievalScreen(options)
-    Object.assign(user, filled)
-    await forgotPassword()
-    expect(overlay.shown).toBe(false)
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(dialogs.open).toEqual(alerts)
-    expect(log.lines).toHaveLength(logLines)
-    expect(navigator.navigations).toEqual([])
-  })
-
   it('Cancel opens the login screen', () => {
     const { cancel, navigator } = retrievalScreen()
     cancel()
     expect(navigator.last).toBe('login')
   })
+})
+
+const networkError = { title: 'Error', message: 'Please Check Network', stays: 'until OK' } as const
+
+describeActionOutcomes({
+  operation: 'ForgetPassword',
+  async act(answer, online) {
+    const screen = retrievalScreen({ online, answers: answer === undefined ? {} : { ForgetPassword: answer } })
+    Object.assign(screen.user, filled)
+    return { ...screen, done: screen.forgotPassword() }
+  },
+  unchanged({ navigator }) {
+    expect(navigator.navigations).toEqual([])
+  },
+  cases: [
+    {
+      outcome: 'a refusal: the service text for 5000 ms, and the screen stays',
+      answer: '[{"error":"These details do not match a registered user"}]',
+      overlayGoneMs: 0,
+      alert: { title: 'ForgotPassword', message: 'These details do not match a registered user', stays: 5000 },
+      logged: 0,
+    },
+    {
+      outcome: 'offline: the offline alert until OK',
+      online: false,
+      overlayGoneMs: 0,
+      alert: { title: 'No Internet', message: 'Please Check Network', stays: 'until OK' },
+      logged: 0,
+    },
+    {
+      outcome: 'a transport failure',
+      answer: new Error('ForgetPassword: network error'),
+      overlayGoneMs: 0,
+      alert: networkError,
+      logged: 1,
+    },
+    { outcome: 'an unreadable answer', answer: 'not json', overlayGoneMs: 0, alert: networkError, logged: 1 },
+    // The answer arrived whole: the log has it, no alert says the network failed.
+    { outcome: 'an answer without a record', answer: '[]', overlayGoneMs: 0, logged: 1 },
+    { outcome: 'an object instead of a list', answer: '{"success":"sent"}', overlayGoneMs: 0, logged: 1 },
+  ],
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LoginCtrl } from '../src/controllers/LoginCtrl'
+import { describeActionOutcomes } from './support/callOutcomes'
 import { loginNotice } from '../src/services/sessionEnded'
 import { fakeContext, type FakeContextOptions } from './support/fakeContext'
 import { placeorderService, resetHolders } from '../src/services/holders'
@@ -180,81 +181,66 @@ describe('signing in', () => {
   })
 })
 
-describe('a sign-in that fails', () => {
-  const earlier = { ruserid: 'demo', rIsLoggedIn: true, rstaysignedin: false, customercode: 'C10045', customerAddressCode: 'A01' } as const
+// A device that was signed in before, and a form typed in again.
+const earlier = { ruserid: 'demo', rIsLoggedIn: true, rstaysignedin: false, customercode: 'C10045', customerAddressCode: 'A01' } as const
+const typed = { userid: 'other', password: 'wrong-pass' }
+const networkError = { title: 'Error', message: 'Please Check Network', stays: 'until OK' } as const
 
-  it('shows "Login Failed" with the service text for 5000 ms and changes nothing', async () => {
-    const { user, setStaySignedIn, login, store, storage, credentials, dialogs, overlay, navigator } = await loginScreen({
-      answers: { CustomerLogin: '[{"error":"Invalid User ID or Password"}]' },
+describeActionOutcomes({
+  operation: 'CustomerLogin',
+  async act(answer, online) {
+    const screen = await loginScreen({
+      online,
+      answers: answer === undefined ? {} : { CustomerLogin: answer },
       store: earlier,
       password: 'old-pass',
     })
     placeorderService.placeorder = { quantity: 6 }
-    const before = new Map(storage.texts)
-    Object.assign(user, { userid: 'other', password: 'wrong-pass' })
-    setStaySignedIn(true)
-    await login()
-    expect(dialogs.open).toEqual([{ title: 'Login Failed', message: 'Invalid User ID or Password' }])
-    await vi.advanceTimersByTimeAsync(499)
-    expect(overlay.shown).toBe(true)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(overlay.shown).toBe(false)
-    await vi.advanceTimersByTimeAsync(4499)
-    expect(dialogs.open).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(dialogs.open).toEqual([])
+    const before = new Map(screen.storage.texts)
+    Object.assign(screen.user, typed)
+    screen.setStaySignedIn(true)
+    return { ...screen, before, done: screen.login() }
+  },
+  secret: typed.password,
+  unchanged({ storage, before, store, credentials, navigator, user }) {
     expect(new Map(storage.texts)).toEqual(before)
     expect(store.get('ruserid')).toBe('demo')
     expect(credentials.entries.get('rpassword')).toBe('old-pass')
     expect(placeorderService.placeorder).toEqual({ quantity: 6 })
     expect(navigator.navigations).toEqual([])
-    expect({ ...user }).toEqual({ userid: 'other', password: 'wrong-pass', staysignedin: true })
-  })
-
-  it('offline: the offline alert, which waits for OK, and no call', async () => {
-    const { user, login, gateway, dialogs, overlay } = await loginScreen({ online: false })
-    Object.assign(user, { userid: 'demo', password: 'demo1234' })
-    await login()
-    expect(gateway.calls).toEqual([])
-    expect(overlay.shown).toBe(false)
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
-  })
-
-  it('in transport: overlay gone at once, the network-error alert until OK, a log line without the password', async () => {
-    const { user, login, dialogs, overlay, log, storage, credentials } = await loginScreen({
-      answers: { CustomerLogin: new Error('CustomerLogin: network error reaching the service') },
-    })
-    Object.assign(user, { userid: 'demo', password: 'demo1234' })
-    await login()
-    expect(overlay.shown).toBe(false)
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(dialogs.open).toEqual([{ title: 'Error', message: 'Please Check Network' }])
-    expect(log.lines.some((l) => l.includes('network error'))).toBe(true)
-    expect(log.lines.join('\n')).not.toContain('demo1234')
-    expect([...storage.texts.keys(), ...credentials.entries.keys()]).toEqual([])
-  })
-
-  it.each([
-    ['not JSON', 'Server Error', [{ title: 'Error', message: 'Please Check Network' }]],
-    ['no record', '[]', []],
-  ])(
-    'an answer with %s: logged, overlay gone 500 ms later, then the network-error alert if unreadable, nothing written',
-    async (_, text, alerts) => {
-      const { user, login, dialogs, overlay, log, storage, navigator } = await loginScreen({ answers: { CustomerLogin: text } })
-      Object.assign(user, { userid: 'demo', password: 'demo1234' })
-      await login()
-      await vi.advanceTimersByTimeAsync(499)
-      expect(overlay.shown).toBe(true)
-      expect(dialogs.shown).toEqual([])
-      await vi.advanceTimersByTimeAsync(1)
-      expect(overlay.shown).toBe(false)
-      expect(log.lines).toHaveLength(1)
-      expect(dialogs.open).toEqual(alerts)
-      expect(storage.texts.size).toBe(0)
-      expect(navigator.navigations).toEqual([])
+    expect({ ...user }).toEqual({ ...typed, staysignedin: true })
+  },
+  cases: [
+    {
+      outcome: 'a refusal: "Login Failed" with the service text for 5000 ms, the overlay gone 500 ms later',
+      answer: '[{"error":"Invalid User ID or Password"}]',
+      overlayGoneMs: 500,
+      alert: { title: 'Login Failed', message: 'Invalid User ID or Password', stays: 5000 },
+      logged: 0,
     },
-  )
+    {
+      outcome: 'offline: the offline alert, which waits for OK, and no call',
+      online: false,
+      overlayGoneMs: 0,
+      alert: { title: 'No Internet', message: 'Please Check Network', stays: 'until OK' },
+      logged: 0,
+    },
+    {
+      outcome: 'in transport: the overlay gone at once, the network-error alert until OK, a log line without the password',
+      answer: new Error('CustomerLogin: network error reaching the service'),
+      overlayGoneMs: 0,
+      alert: networkError,
+      logged: [/network error/],
+    },
+    {
+      outcome: 'an answer that is not JSON: logged, the overlay gone 500 ms later, then the network-error alert',
+      answer: 'Server Error',
+      overlayGoneMs: 500,
+      alert: networkError,
+      logged: 1,
+    },
+    { outcome: 'an answer with no record: logged, the overlay gone 500 ms later, no alert', answer: '[]', overlayGoneMs: 500, logged: 1 },
+  ],
 })
 
 describe('the footer', () => {

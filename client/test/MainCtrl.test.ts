@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MainCtrl } from '../src/controllers/MainCtrl'
+import { describeActionOutcomes } from './support/callOutcomes'
 import { fakeContext, type FakeContextOptions } from './support/fakeContext'
 
 beforeEach(() => vi.useFakeTimers())
@@ -119,28 +120,6 @@ describe('the silent re-login', () => {
     ])
   })
 
-  it.each([
-    ['a refusal', '[{"error":"Invalid User ID or Password"}]', ['Invalid User ID or Password']],
-    [
-      'a transport failure',
-      new Error('CustomerLogin: network error reaching the service'),
-      ['doLogin failed: CustomerLogin: network error reaching the service'],
-    ],
-    ['an unreadable answer', 'oops', 1],
-  ] as const)('%s changes nothing, shows nothing and keeps the user signed in', async (_, answer, logged) => {
-    const { gateway, storage, credentials, dialogs, log, navigator } = dashboard()
-    await vi.advanceTimersByTimeAsync(0)
-    const before = new Map(storage.texts)
-    gateway.answer('CustomerLogin', answer)
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(new Map(storage.texts)).toEqual(before)
-    expect(credentials.entries.get('rpassword')).toBe('demo1234')
-    expect([dialogs.shown, navigator.navigations]).toEqual([[], []])
-    if (typeof logged === 'number') expect(log.lines).toHaveLength(logged)
-    else expect(log.lines).toEqual(logged)
-    expect(log.lines.join('\n')).not.toContain('demo1234')
-  })
-
   it('after a logout while it was under way, ends the session it started and stores nothing of it', async () => {
     const { gateway, store, logout } = dashboard({ offered: ['EndSession'], answers: { EndSession: '[{"success":"Signed out"}]' } })
     await vi.advanceTimersByTimeAsync(0)
@@ -152,6 +131,37 @@ describe('the silent re-login', () => {
     expect(gateway.callsOf('EndSession')).toHaveLength(2)
     expect([store.get('ruserid'), store.get('customername'), store.get('rIsLoggedIn')]).toEqual([undefined, 'Old Name', false])
   })
+})
+
+// The silent re-login is the app's own call: no overlay of its own, no alert, and nothing changes.
+describeActionOutcomes({
+  operation: 'CustomerLogin',
+  async act(answer) {
+    const screen = dashboard()
+    await vi.advanceTimersByTimeAsync(0)
+    const before = new Map(screen.storage.texts)
+    if (typeof answer === 'string' || answer instanceof Error) screen.gateway.answer('CustomerLogin', answer)
+    return { ...screen, before, done: Promise.resolve() }
+  },
+  secret: 'demo1234',
+  unchanged({ storage, before, credentials, navigator }) {
+    expect(new Map(storage.texts)).toEqual(before)
+    expect(credentials.entries.get('rpassword')).toBe('demo1234')
+    expect(navigator.navigations).toEqual([])
+  },
+  cases: [
+    {
+      outcome: 'a refusal changes nothing, shows nothing and keeps the user signed in',
+      answer: '[{"error":"Invalid User ID or Password"}]',
+      logged: [/^Invalid User ID or Password$/],
+    },
+    {
+      outcome: 'a transport failure changes nothing, shows nothing and keeps the user signed in',
+      answer: new Error('CustomerLogin: network error reaching the service'),
+      logged: [/^doLogin failed: CustomerLogin: network error reaching the service$/],
+    },
+    { outcome: 'an unreadable answer changes nothing, shows nothing and keeps the user signed in', answer: 'oops', logged: 1 },
+  ],
 })
 
 describe('the tiles and the logout button', () => {

@@ -8,7 +8,11 @@ import { menuItemService } from '../src/services/holders'
 function sideMenuFrame() {
   const events: string[] = []
   const fakes = fakeContext({ store: { rIsLoggedIn: true, rstaysignedin: true, ruserid: 'demo' }, password: 'demo1234' })
-  const sideMenu: SideMenuPort = { toggle: () => void events.push('toggle'), setDragEnabled: (on) => void events.push(`drag ${on}`) }
+  const sideMenu: SideMenuPort = {
+    menuId: 'left',
+    toggle: () => void events.push('toggle'),
+    setDragEnabled: (on) => void events.push(`drag ${on}`),
+  }
   const navigate = fakes.navigator.navigate.bind(fakes.navigator)
   vi.spyOn(fakes.navigator, 'navigate').mockImplementation((name, params) => {
     events.push(`navigate ${name}`)

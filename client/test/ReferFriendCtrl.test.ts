@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ReferFriendCtrl, cleanNumber, typedNumberValue } from '../src/controllers/ReferFriendCtrl'
+import { describeActionOutcomes } from './support/callOutcomes'
 import { fakeContext } from './support/fakeContext'
 import type { ScriptedAnswer } from './support/fakeGateway'
 import type { PickedContact } from '../src/platform/ports'
@@ -48,19 +49,6 @@ describe('referring a typed-in friend', () => {
     expect(navigator.navigations).toEqual([{ name: 'contentarea.menu.main', params: {} }])
   })
 
-  it("a refusal shows the service's text until OK and the user stays on the filled-in form", async () => {
-    const { screen, dialogs, navigator } = enter('[{"error":"Already referred"}]')
-    typeIn(screen, { name: 'Asha', contact: '9822012345' })
-    const sent = screen.submit()
-    await vi.advanceTimersByTimeAsync(100)
-    expect(dialogs.open).toEqual([{ title: 'Refer Friend', message: 'Already referred' }])
-    await vi.advanceTimersByTimeAsync(10_000)
-    dialogs.tapOk('Refer Friend')
-    await sent
-    expect(navigator.navigations).toEqual([])
-    expect(screen.state.typed).toEqual({ name: 'Asha', contact: '9822012345', company: '' })
-  })
-
   it.each([
     ['ten digits', '9822012345', undefined, '9822012345'],
     ['a decimal part of nine digits', '98220.123456789', undefined, '98220.123456789'],
@@ -89,42 +77,6 @@ describe('referring a typed-in friend', () => {
     expect(gateway.calls).toEqual([])
   })
 
-  it('offline: the offline alert and no call', async () => {
-    const { screen, dialogs, gateway } = enter(success, false)
-    typeIn(screen, { name: 'Asha', contact: '9822012345' })
-    await screen.submit()
-    expect(dialogs.open).toEqual([{ title: 'No Internet', message: 'Please Check Network' }])
-    expect(gateway.calls).toEqual([])
-  })
-
-  it.each([
-    ['a transport failure', new Error('down'), []],
-    ['an answer that is not JSON', '<html>', [expect.stringMatching(/not JSON/)]],
-    ['a second raw line feed inside a string', '[{"success":"Thank\nyou\nall"}]', [expect.stringMatching(/not JSON/)]],
-  ])('%s: the overlay goes at once, the network-error alert, the form keeps its values', async (_, answer, logged) => {
-    const { screen, overlay, dialogs, log } = enter(answer)
-    typeIn(screen, { name: 'Asha', contact: '9822012345' })
-    await screen.submit()
-    expect(overlay.shown).toBe(false)
-    expect(dialogs.shown).toEqual([{ title: 'Error', message: 'Please Check Network' }])
-    expect(log.lines).toEqual(logged)
-    expect(screen.state.typed.name).toBe('Asha')
-  })
-
-  it.each([
-    ['no record', '[]', /no record/],
-    ['an object instead of a list', '{"success":"Thank you"}', /not a JSON array/],
-  ])('an answer with %s arrived whole: the log has it, no alert, the form keeps its values', async (_, answer, logged) => {
-    const { screen, overlay, dialogs, log } = enter(answer)
-    typeIn(screen, { name: 'Asha', contact: '9822012345' })
-    void screen.submit()
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(overlay.shown).toBe(false)
-    expect(dialogs.shown).toEqual([])
-    expect(log.lines).toEqual([expect.stringMatching(logged)])
-    expect(screen.state.typed.name).toBe('Asha')
-  })
-
   it('an answer whose only line feed stands raw inside a string is read once it is removed', async () => {
     const { screen, dialogs } = enter('[{"success":"Thank you\nfor the referral"}]')
     typeIn(screen, { name: 'Asha', contact: '9822012345' })
@@ -132,6 +84,55 @@ describe('referring a typed-in friend', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(dialogs.open).toEqual([{ title: 'Refer Friend', message: 'Thank youfor the referral' }])
   })
+})
+
+const networkError = { title: 'Error', message: 'Please Check Network', stays: 'until OK' } as const
+
+describeActionOutcomes({
+  operation: 'Refer_friends',
+  async act(answer, online) {
+    const entered = enter(answer, online)
+    typeIn(entered.screen, { name: 'Asha', contact: '9822012345' })
+    return { ...entered, done: entered.screen.submit() }
+  },
+  unchanged({ navigator, screen }) {
+    expect(navigator.navigations).toEqual([])
+    expect(screen.state.typed).toEqual({ name: 'Asha', contact: '9822012345', company: '' })
+  },
+  cases: [
+    {
+      outcome: "a refusal: the service's text until OK, and the user stays on the filled-in form",
+      answer: '[{"error":"Already referred"}]',
+      overlayGoneMs: 100,
+      alert: { title: 'Refer Friend', message: 'Already referred', stays: 'until OK' },
+      logged: 0,
+    },
+    {
+      outcome: 'offline: the offline alert and no call',
+      online: false,
+      overlayGoneMs: 0,
+      alert: { title: 'No Internet', message: 'Please Check Network', stays: 'until OK' },
+      logged: 0,
+    },
+    {
+      outcome: 'a transport failure: the overlay goes at once, the network-error alert',
+      answer: new Error('down'),
+      overlayGoneMs: 0,
+      alert: networkError,
+      logged: [],
+    },
+    { outcome: 'an answer that is not JSON', answer: '<html>', overlayGoneMs: 0, alert: networkError, logged: [/not JSON/] },
+    // The answer arrived whole: the log has it, no alert says the network failed.
+    { outcome: 'an answer with no record', answer: '[]', overlayGoneMs: 100, logged: [/no record/] },
+    { outcome: 'an object instead of a list', answer: '{"success":"Thank you"}', overlayGoneMs: 100, logged: [/not a JSON array/] },
+    {
+      outcome: 'a second raw line feed inside a string',
+      answer: '[{"success":"Thank\nyou\nall"}]',
+      overlayGoneMs: 0,
+      alert: networkError,
+      logged: [/not JSON/],
+    },
+  ],
 })
 
 describe('referring a friend picked from the address book', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RegisterationCtrl } from '../src/controllers/RegisterationCtrl'
+import { describeActionOutcomes } from './support/callOutcomes'
 import { fakeContext, type FakeContextOptions } from './support/fakeContext'
 import { placeorderService, resetHolders } from '../src/services/holders'
 
@@ -162,47 +163,58 @@ describe('registering', () => {
     expect([store.get('customerAddressCode'), store.get('rIsLoggedIn')]).toEqual(['A02', true])
   })
 
-  it('a refusal: "Registeration Failed" for 5000 ms, overlay gone at once, nothing written', async () => {
-    const { register, registerAccount, dialogs, overlay, storage, credentials, navigator } = registrationScreen({
-      answers: { RegisterCustomerCode: '[{"error":"This User ID is already taken"}]' },
-    })
-    placeorderService.placeorder = { quantity: 4 }
-    Object.assign(register, filled)
-    await registerAccount()
-    expect(overlay.shown).toBe(false)
-    expect(dialogs.open).toEqual([{ title: 'Registeration Failed', message: 'This User ID is already taken' }])
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(dialogs.open).toEqual([])
-    expect([storage.texts.size, credentials.entries.size, navigator.navigations.length]).toEqual([0, 0, 0])
-    expect(placeorderService.placeorder).toEqual({ quantity: 4 })
-    expect({ ...register }).toEqual(filled)
-  })
-
-  it.each([
-    ['offline', { online: false }, [{ title: 'No Internet', message: 'Please Check Network' }], 0],
-    [
-      'a transport failure',
-      { answers: { RegisterCustomerCode: new Error('RegisterCustomerCode: network error') } },
-      [{ title: 'Error', message: 'Please Check Network' }],
-      1,
-    ],
-    ['an unreadable answer', { answers: { RegisterCustomerCode: '<html>' } }, [{ title: 'Error', message: 'Please Check Network' }], 1],
-  ] as const)('%s: %j until OK, nothing written', async (_, options, alerts, logLines) => {
-    const { register, registerAccount, dialogs, overlay, storage, log } = registrationScreen(options)
-    Object.assign(register, filled)
-    await registerAccount()
-    expect(overlay.shown).toBe(false)
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(dialogs.open).toEqual(alerts)
-    expect(storage.texts.size).toBe(0)
-    expect(log.lines).toHaveLength(logLines)
-    expect(log.lines.join('\n')).not.toContain('site-pass1')
-  })
-
   it('Cancel opens the login screen without submitting', () => {
     const { cancel, navigator, messages } = registrationScreen()
     cancel()
     expect(navigator.last).toBe('login')
     expect(Object.values(messages.value).filter(Boolean)).toEqual([])
   })
+})
+
+const networkError = { title: 'Error', message: 'Please Check Network', stays: 'until OK' } as const
+
+describeActionOutcomes({
+  operation: 'RegisterCustomerCode',
+  async act(answer, online) {
+    const screen = registrationScreen({ online, answers: answer === undefined ? {} : { RegisterCustomerCode: answer } })
+    placeorderService.placeorder = { quantity: 4 }
+    Object.assign(screen.register, filled)
+    return { ...screen, done: screen.registerAccount() }
+  },
+  secret: filled.password,
+  unchanged({ storage, credentials, navigator, register }) {
+    expect([storage.texts.size, credentials.entries.size, navigator.navigations.length]).toEqual([0, 0, 0])
+    expect(placeorderService.placeorder).toEqual({ quantity: 4 })
+    expect({ ...register }).toEqual(filled)
+  },
+  cases: [
+    {
+      outcome: 'a refusal: "Registeration Failed" for 5000 ms, overlay gone at once, nothing written',
+      answer: '[{"error":"This User ID is already taken"}]',
+      overlayGoneMs: 0,
+      alert: { title: 'Registeration Failed', message: 'This User ID is already taken', stays: 5000 },
+      logged: 0,
+    },
+    {
+      outcome: 'offline: the offline alert until OK, nothing written',
+      online: false,
+      overlayGoneMs: 0,
+      alert: { title: 'No Internet', message: 'Please Check Network', stays: 'until OK' },
+      logged: 0,
+    },
+    {
+      outcome: 'a transport failure: the network-error alert until OK, nothing written',
+      answer: new Error('RegisterCustomerCode: network error'),
+      overlayGoneMs: 0,
+      alert: networkError,
+      logged: 1,
+    },
+    {
+      outcome: 'an unreadable answer: the network-error alert until OK, nothing written',
+      answer: '<html>',
+      overlayGoneMs: 0,
+      alert: networkError,
+      logged: 1,
+    },
+  ],
 })

@@ -37,7 +37,7 @@ const cases: Record<string, Case> = {
     operation: 'CustomerLogin',
     async open() {
       const f = fakeContext({ route: 'login' })
-      const screen = LoginCtrl(f.ctx as never)
+      const screen = LoginCtrl(f.ctx)
       await vi.advanceTimersByTimeAsync(0)
       Object.assign(screen.user, { userid: 'demo', password: 'demo1234' })
       return { f, start: screen.login }
@@ -47,7 +47,7 @@ const cases: Record<string, Case> = {
     operation: 'RegisterCustomerCode',
     async open() {
       const f = fakeContext({ route: 'registeration' })
-      const screen = RegisterationCtrl(f.ctx as never)
+      const screen = RegisterationCtrl(f.ctx)
       Object.assign(screen.register, { customercode: 'C1', customeraddresscode: 'A1', mobile: '9822012345', userid: 'new', password: 'pw' })
       return { f, start: screen.registerAccount }
     },
@@ -56,7 +56,7 @@ const cases: Record<string, Case> = {
     operation: 'ForgetPassword',
     async open() {
       const f = fakeContext({ route: 'forgotpassword' })
-      const screen = ForgotPasswordCtrl(f.ctx as never)
+      const screen = ForgotPasswordCtrl(f.ctx)
       Object.assign(screen.user, { customercode: 'C1', customeraddresscode: 'A1', mobile: '9822012345', userid: 'demo' })
       return { f, start: screen.forgotPassword }
     },
@@ -65,7 +65,7 @@ const cases: Record<string, Case> = {
     operation: 'Orderplace',
     async open() {
       const f = fakeContext({ route: 'contentarea.placeanorder', store: customer })
-      const screen = PlaceanorderCtrl(f.ctx as never)
+      const screen = PlaceanorderCtrl(f.ctx)
       screen.typeQuantity('12')
       screen.typeSlump('100')
       screen.getSelectedStructure(structures[0])
@@ -83,7 +83,7 @@ const cases: Record<string, Case> = {
         params: { orderId: 41, orderStatus: 'Placed' },
         answers: { FetchOrderData: booked, FetchListOfOrders: '[{"od_no":41,"Status":"Placed"}]' },
       })
-      const screen = OrderRecordCtrl(f.ctx as never)
+      const screen = OrderRecordCtrl(f.ctx)
       await screen.entered
       await vi.runAllTimersAsync()
       return { f, start: screen.editOrderConfirm }
@@ -99,7 +99,7 @@ const cases: Record<string, Case> = {
         params: { orderId: 41, orderStatus: 'Placed' },
         answers: { FetchOrderData: booked, FetchListOfOrders: '[{"od_no":41,"Status":"Placed"}]' },
       })
-      const screen = OrderRecordCtrl(f.ctx as never)
+      const screen = OrderRecordCtrl(f.ctx)
       await screen.entered
       await vi.runAllTimersAsync()
       return { f, start: screen.cancelOrderConfirm }
@@ -109,7 +109,7 @@ const cases: Record<string, Case> = {
     operation: 'Refer_friends',
     async open() {
       const f = fakeContext({ route: 'contentarea.referfriend', store: { ruserid: 'demo' } })
-      const screen = ReferFriendCtrl(f.ctx as never)
+      const screen = ReferFriendCtrl(f.ctx)
       Object.assign(screen.state.typed, { name: 'Asha', contact: '9822012345' })
       return { f, start: screen.submit }
     },
@@ -166,7 +166,7 @@ it('on the order record, a delete tapped while a save is in flight starts nothin
     params: { orderId: 41, orderStatus: 'Placed' },
     answers: { FetchOrderData: booked, FetchListOfOrders: '[{"od_no":41,"Status":"Placed"}]' },
   })
-  const screen = OrderRecordCtrl(f.ctx as never)
+  const screen = OrderRecordCtrl(f.ctx)
   await screen.entered
   await vi.runAllTimersAsync()
   void screen.editOrderConfirm()

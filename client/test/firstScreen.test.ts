@@ -2,22 +2,24 @@ import { describe, expect, it } from 'vitest'
 import { firstLocation, firstLocationScript } from '../src/app/firstScreen'
 import { firstScreenScript } from '../build-options.mjs'
 
+// The stored flag texts and the first screen they give: [rstaysignedin, rIsLoggedIn, location].
+const flagCases: [string | null, string | null, string][] = [
+  ['true', 'true', '/contentarea/menu/main'],
+  ['false', 'true', '/login'],
+  ['true', 'false', '/'],
+  [null, 'true', '/'], // signed in, but never made the "Stay Signed In" choice
+  [null, null, '/'],
+  ['false', 'false', '/'],
+  ['true', null, '/'],
+  ['"true"', 'true', '/'], // a JSON text holding the word, not the value true
+  ['true', 'TRUE', '/'],
+  [' true', 'true', '/'],
+  ['true', ' true', '/'],
+  ['1', 'true', '/'],
+]
+
 describe('first screen from the stored flag texts', () => {
-  // [rstaysignedin, rIsLoggedIn, location]
-  const table: [string | null, string | null, string][] = [
-    ['true', 'true', '/contentarea/menu/main'],
-    ['false', 'true', '/login'],
-    ['true', 'false', '/'],
-    [null, 'true', '/'], // signed in, but never made the "Stay Signed In" choice
-    [null, null, '/'],
-    ['false', 'false', '/'],
-    ['true', null, '/'],
-    ['"true"', 'true', '/'], // a JSON text holding the word, not the value true
-    ['true', 'TRUE', '/'],
-    [' true', 'true', '/'],
-    ['1', 'true', '/'],
-  ]
-  it.each(table)('rstaysignedin %s, rIsLoggedIn %s → %s', (rstaysignedin, rIsLoggedIn, location) => {
+  it.each(flagCases)('rstaysignedin %s, rIsLoggedIn %s → %s', (rstaysignedin, rIsLoggedIn, location) => {
     expect(firstLocation({ rstaysignedin, rIsLoggedIn })).toBe(location)
   })
 })
@@ -26,19 +28,8 @@ describe("the page's preload of the first screen's files", () => {
   const storageOf = (texts: Record<string, string | null>) => ({ getItem: (key: string) => texts[key] ?? null })
   const choose = new Function(`return ${firstLocationScript}`)() as (storage: ReturnType<typeof storageOf>) => string
 
-  it('chooses the screen the app starts on, for every flag case', () => {
-    for (const [stay, loggedIn] of [
-      ['true', 'true'],
-      ['false', 'true'],
-      ['true', 'false'],
-      [null, 'true'],
-      [null, null],
-      ['"true"', 'true'],
-      ['true', ' true'],
-    ] as const) {
-      const texts = { 'rmc.rstaysignedin': stay, 'rmc.rIsLoggedIn': loggedIn }
-      expect(choose(storageOf(texts))).toBe(firstLocation({ rstaysignedin: stay, rIsLoggedIn: loggedIn }))
-    }
+  it.each(flagCases)('chooses the screen the app starts on: rstaysignedin %s, rIsLoggedIn %s → %s', (stay, loggedIn, location) => {
+    expect(choose(storageOf({ 'rmc.rstaysignedin': stay, 'rmc.rIsLoggedIn': loggedIn }))).toBe(location)
   })
 
   /**

@@ -4,18 +4,23 @@ import { challanService, discardWorkingOrder, menuItemService, placeorderService
 afterEach(resetHolders)
 
 describe('side-menu table', () => {
-  it('holds the ten items in order, with their images and names', () => {
+  it('holds the ten items in order, with their images, names and targets', () => {
     expect(menuItemService.menuItem).toEqual([
-      { index: 1, img: 'img/icon-ourproductsmdpi.png', name: 'Our Products' },
-      { index: 2, img: 'img/icon-placeorder-menumdpi.png', name: 'Place an Order' },
-      { index: 3, img: 'img/icon-orderbookingrecord-menumdpi.png', name: 'Order Booking Records' },
-      { index: 4, img: 'img/icon-orderbookingrecord-menumdpi.png', name: 'Edited Orders' },
-      { index: 5, img: 'img/icon-orderstatus-menumdpi.png', name: 'Order Status and Track Delivery Truck' },
-      { index: 6, img: 'img/icon-outstanding-paymentmdpi.png', name: 'Outstanding Payment' },
-      { index: 7, img: 'img/icon-referafriend-menumdpi.png', name: 'Refer Friend' },
-      { index: 8, img: 'img/icon-inbox-menumdpi.png', name: 'Inbox' },
-      { index: 9, img: 'img/icon-inbox-menumdpi.png', name: 'Contact Us' },
-      { index: 10, img: 'img/icon-logout-menumdpi.png', name: 'Logout' },
+      { index: 1, img: 'img/icon-ourproductsmdpi.png', name: 'Our Products', target: 'contentarea.product' },
+      { index: 2, img: 'img/icon-placeorder-menumdpi.png', name: 'Place an Order', target: 'contentarea.placeanorder' },
+      { index: 3, img: 'img/icon-orderbookingrecord-menumdpi.png', name: 'Order Booking Records', target: 'contentarea.orderrecordlist' },
+      { index: 4, img: 'img/icon-orderbookingrecord-menumdpi.png', name: 'Edited Orders', target: 'contentarea.orderrecordeditcancellist' },
+      {
+        index: 5,
+        img: 'img/icon-orderstatus-menumdpi.png',
+        name: 'Order Status and Track Delivery Truck',
+        target: 'contentarea.menu.orderstatus',
+      },
+      { index: 6, img: 'img/icon-outstanding-paymentmdpi.png', name: 'Outstanding Payment', target: 'contentarea.payment' },
+      { index: 7, img: 'img/icon-referafriend-menumdpi.png', name: 'Refer Friend', target: 'contentarea.referfriend' },
+      { index: 8, img: 'img/icon-inbox-menumdpi.png', name: 'Inbox', target: 'contentarea.messageinbox' },
+      { index: 9, img: 'img/icon-inbox-menumdpi.png', name: 'Contact Us', target: 'contentarea.contactus' },
+      { index: 10, img: 'img/icon-logout-menumdpi.png', name: 'Logout', target: 'logout' },
     ])
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { badgeSvg, badgeUrl } from '../src/platform/web/markerBadges'
+import { badgeSvg, badgeUrl } from '../src/platform/markerBadges'
 
 describe('the track map markers', () => {
   it('plant, truck and site differ in colour and picture; each is at least 32 px', () => {

@@ -1,6 +1,6 @@
 import type { PermissionStatus, PickContactResult } from '@capacitor-community/contacts'
 import { describe, expect, it, vi } from 'vitest'
-import { contactsPermissionRefused, createNativeContacts, type ContactsPluginLike } from '../src/platform/capacitor/contacts'
+import { createNativeContacts, type ContactsPluginLike } from '../src/platform/capacitor/contacts'
 import { formatContact, pickContact } from '../src/services/ContactsService'
 
 type Permission = PermissionStatus['contacts']
@@ -56,7 +56,7 @@ describe('the native address book', () => {
 
   it.each<Permission>(['denied', 'prompt'])('a refused permission (%s after asking) fails the pick without opening it', async (answer) => {
     const { plugin, calls } = fakePlugin('prompt', answer, priya)
-    await expect(createNativeContacts(plugin).pickContact()).rejects.toThrow(contactsPermissionRefused)
+    await expect(createNativeContacts(plugin).pickContact()).rejects.toThrow('Permission to read contacts was not given')
     expect(calls).toEqual(['check', 'request'])
   })
 

@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OrderRecordCtrl } from '../src/controllers/OrderRecordCtrl'
 import { PlaceanorderCtrl } from '../src/controllers/PlaceanorderCtrl'
 import type { OrderForm } from '../src/controllers/orderForm'
-import { messages, nextMaxLength } from '../src/controllers/orderRules'
+import { nextMaxLength } from '../src/controllers/orderRules'
 import { formatOrderValue, parseIsoDate, sameCode } from '../src/services/formats'
 import { fakeContext } from './support/fakeContext'
 import type { PlatformKind } from '../src/platform/ports'
 import { resetHolders } from '../src/services/holders'
 import { signedInCustomer } from './fixtures/customer'
+
+/** The system's own text under a quantity or slump that breaks the number rule. */
+const numberMessage = 'Maximum of 7 digit number, can include 3 decimal points'
 
 const structures = [
   { structcode: 1, structname: 'Footing' },
@@ -23,11 +26,11 @@ const customer = { ...signedInCustomer, fetchstructure: structures, fetchgrade: 
 const screens = {
   place: (platform: PlatformKind = 'android') => {
     const f = fakeContext({ route: 'contentarea.placeanorder', store: customer, platform })
-    return { ...f, screen: PlaceanorderCtrl(f.ctx as never) }
+    return { ...f, screen: PlaceanorderCtrl(f.ctx) }
   },
   record: (platform: PlatformKind = 'android') => {
     const f = fakeContext({ route: 'contentarea.orderrecord', store: customer, platform, params: { orderId: '7', orderStatus: 'Placed' } })
-    return { ...f, screen: OrderRecordCtrl(f.ctx as never) }
+    return { ...f, screen: OrderRecordCtrl(f.ctx) }
   },
 } satisfies Record<string, (platform?: PlatformKind) => unknown>
 
@@ -68,9 +71,10 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
       const { screen } = open()
       screen.typeQuantity(text)
       expect(screen.order.quantity).toBe(value)
-      expect(screen.state.messages.quantity).toBe(value === undefined ? messages.number : '')
+      expect(screen.state.messages.quantity).toBe(value === undefined ? numberMessage : '')
       screen.typeSlump(text)
       expect(screen.order.slum).toBe(value)
+      expect(screen.state.messages.slum).toBe(value === undefined ? numberMessage : '')
     })
 
     it('takes an 8-digit whole number, then drops the limit to 7 and rejects it', () => {
@@ -78,7 +82,7 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
       screen.typeQuantity('12345678')
       expect(screen.state.qtymaxlength).toBe(7)
       expect(screen.order.quantity).toBeUndefined()
-      expect(screen.state.messages.quantity).toBe(messages.number)
+      expect(screen.state.messages.quantity).toBe(numberMessage)
       expect(screen.state.texts.quantity).toBe('12345678')
       // Back to 7 characters: accepted, and the limit returns to 8.
       screen.typeQuantity('1234567')
@@ -121,8 +125,8 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
     it.each([
       ['9876543210', '9876543210', ''],
       ['ABCDEFGHIJ', 'ABCDEFGHIJ', ''],
-      ['987654321', undefined, messages.engineerNumberShort],
-      ['98765432100', undefined, messages.engineerNumberLong],
+      ['987654321', undefined, 'Minimum of 10 digit number is allowed'],
+      ['98765432100', undefined, 'Maximum of 10 digit number is allowed'],
       ['', undefined, ''],
     ])('number %j binds as %j; after submit the message is %j', (text, value, message) => {
       const { screen } = open()
@@ -149,10 +153,10 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
       expect([m.structure, m.quantity, m.slum, m.grade]).toEqual(['', '', '', ''])
       screen.markSubmitted()
       expect(screen.state.messages).toMatchObject({
-        structure: messages.structureRequired,
-        quantity: messages.quantityRequired,
-        slum: messages.slumpRequired,
-        grade: messages.gradeRequired,
+        structure: 'Please select structure',
+        quantity: 'Please enter quantity',
+        slum: 'Please enter slump',
+        grade: 'Please select grade',
       })
       screen.typeQuantity('12')
       screen.getStructureItem(structures[0])
@@ -211,13 +215,13 @@ describe.each(Object.keys(screens) as (keyof typeof screens)[])('the order form 
     ])('a stored list that is %s gives no rows', (_, stored) => {
       const { ctx, store } = fakeContext({ route: 'contentarea.placeanorder', store: { ...customer } })
       store.set('fetchgrade', stored as never)
-      const screen = PlaceanorderCtrl(ctx as never)
+      const screen = PlaceanorderCtrl(ctx)
       expect(screen.state.gradeDropdownListitems).toEqual([])
     })
 
     it('a failure record stored as the list shows one nameless row that the order check refuses', () => {
       const f = fakeContext({ route: 'contentarea.placeanorder', store: { ...customer, fetchgrade: [{ error: 'No grades' }] as never } })
-      const screen = PlaceanorderCtrl(f.ctx as never)
+      const screen = PlaceanorderCtrl(f.ctx)
       expect(screen.state.gradeDropdownListitems).toHaveLength(1)
       screen.getGradeItem(screen.state.gradeDropdownListitems[0])
       screen.getSelectedGrade()
@@ -481,6 +485,13 @@ describe('formatting rule', () => {
     ['a service date text', '07/01/2026', '07/01/2026', '07/01/2026'],
     ['a service time text', '14:30', '14:30', '14:30'],
     ['other text', 'tomorrow', 'tomorrow', 'tomorrow'],
+    ['an impossible ISO date', '2026-02-31', '2026-02-31', '2026-02-31'],
+    ['a 29 February outside a leap year', '2026-02-29', '2026-02-29', '2026-02-29'],
+    ['a month 13', '2026-13-01', '2026-13-01', '2026-13-01'],
+    ['a day 0', '2026-01-00', '2026-01-00', '2026-01-00'],
+    ['an impossible hour', '2026-01-07T24:00:00', '2026-01-07T24:00:00', '2026-01-07T24:00:00'],
+    ['an impossible minute with a zone', '2026-01-07T06:60:00Z', '2026-01-07T06:60:00Z', '2026-01-07T06:60:00Z'],
+    ['a 29 February in a leap year', '2028-02-29', '29/02/2028', '00:00'],
     ['nothing', undefined, '', ''],
     ['null', null, '', ''],
     ['the empty text', '', '', ''],

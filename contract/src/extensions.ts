@@ -50,6 +50,8 @@ export type ExtensionFunctionName = ExtensionOperationSpec['clientFunction']
 /** Every operation the reference service answers: the contract's 22, then the extensions. */
 export type ServiceOperationSpec = OperationSpec | ExtensionOperationSpec
 export type ServiceOperationName = ServiceOperationSpec['operation']
+/** Every parameter name the operations and the extensions send; side tables keyed by it must name each one. */
+export type ParameterName = ServiceOperationSpec['parameters'][number]
 export const serviceOperations: readonly ServiceOperationSpec[] = [...operations, ...extensionOperations]
 
 /** Operations and extensions whose first record carries `success` or `error`. */

@@ -130,12 +130,8 @@ export type OperationSpec = (typeof operations)[number]
 export type OperationName = OperationSpec['operation']
 export type ClientFunctionName = OperationSpec['clientFunction']
 
-/** The operation row for a client function or operation name. */
+/** The operation row for a client function. */
 export type OperationOf<N extends ClientFunctionName> = Extract<OperationSpec, { clientFunction: N }>
-export type OperationByName<N extends OperationName> = Extract<OperationSpec, { operation: N }>
-
-/** What an operation's result text holds. */
-export type AnswerKind = OperationSpec['answer']
 
 /** Operations whose first record carries `success` or `error`. */
 export type ActionOperationName = Extract<OperationSpec, { answer: 'action' }>['operation']

@@ -5,11 +5,6 @@
  */
 export type Num = number | string
 
-/** First record of a failed call (any operation but GetTime). */
-export interface ErrorRecord {
-  error: string
-}
-
 /** First record of ForgetPassword, Orderplace, UpdateOrderData, CancelOrder, Refer_friends. */
 export interface ActionResult {
   error?: string
@@ -147,11 +142,6 @@ export interface ArrivalEstimate {
   duration: Num
   length: Num
   status: string
-}
-
-/** GetTime answers an object, not an array. */
-export interface GetTimeResult {
-  results: ArrivalEstimate[]
 }
 
 /** Manage_Receivable. */

@@ -8,7 +8,8 @@ import {
 import type { DbHandle } from './db/connect'
 import { findSession, hashToken } from './operations/sessions'
 import { checkParameters } from './operations/limits'
-import { ServiceError, signInAgain, type OperationContext, type Session } from './operations/context'
+import { outOfScope } from './operations/scope'
+import { ServiceError, signInAgain, type OperationContext } from './operations/context'
 import { handlers } from './operations'
 import type { Settings } from './settings'
 import { HashQueue } from './operations/hashQueue'
@@ -53,14 +54,6 @@ export interface CallOutcome {
 const isPublic = (name: ServiceOperationSpec['operation']) =>
   publicOperations.has(name as OperationName) || publicExtensions.has(name as ExtensionOperationName)
 
-/** Parameters that bind a call to the signed-in customer's site and user. */
-const scopeChecks: Record<string, (s: Session, value: string) => boolean> = {
-  customercode: (s, v) => v.trim() === s.customerCode,
-  Customercode: (s, v) => v.trim() === s.customerCode,
-  addresscode: (s, v) => v.trim() === s.addressCode,
-  userid: (s, v) => v.trim().toLowerCase() === s.userId.toLowerCase(),
-}
-
 function failure(op: ServiceOperationSpec, text: string): string {
   // An operation answering an object (GetTime) is read for its results, not for error.
   return JSON.stringify(op.answer === 'object' ? { results: [], error: text } : [{ error: text }])
@@ -82,10 +75,7 @@ export async function callOperation(
   const session = token ? await findSession(deps.store.db, token, now, deps.settings.sessionIdleHours) : undefined
   if (!isPublic(op.operation)) {
     if (!session) return { result: failure(op, signInAgain), refused: true }
-    for (const name of op.parameters) {
-      const check = scopeChecks[name]
-      if (check && params[name].trim() !== '' && !check(session, params[name])) return { result: failure(op, signInAgain), refused: true }
-    }
+    if (outOfScope(op, params, session)) return { result: failure(op, signInAgain), refused: true }
   }
   const refused = checkParameters(op, params)
   if (refused) return { result: failure(op, refused), refused: true }

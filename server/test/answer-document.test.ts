@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { answerDocument, buildDocument, parser, soap11Ns, soap12Ns } from '../src/soap/xml'
+import { answerDocument, buildDocument, soap11Ns, soap12Ns } from '../src/soap/xml'
+import { parser } from './soap-envelope'
 
 /** The tree the answer envelope was first built from; the direct writer must give the same bytes. */
 function viaTree(soapNs: string, operation: string, namespace: string, result: string) {

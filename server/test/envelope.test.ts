@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, servicePath } from '@rmc/contract'
-import { parser } from '../src/soap/xml'
+import { parser } from './soap-envelope'
 import { Device, envelope, readAnswer, startTestSystem, type TestSystem } from './helpers'
 
 // Envelope handling does not depend on the database; SQLite serves.

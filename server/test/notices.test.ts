@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from '../src/sim/admin'
-import { routeLengthM, type Waypoint } from '../src/domain/geo'
+import { distanceM, routeLengthM, type Waypoint } from '../src/domain/geo'
 import { queueArrivingSmsIfNear, queueDespatchSms } from '../src/sim/notices'
 import { advanceTruck } from '../src/sim/supplier'
 import { startSystem } from '../src/system'
@@ -66,6 +66,26 @@ describe.each(backends)('SMS to the site about its loads (%s)', (backend) => {
     } finally {
       await again.close()
     }
+  })
+
+  it('counts a truck as arriving from 300 m of the site, in a straight line, and not from further', async () => {
+    system = await startTestSystem(backend)
+    const site = await system.store.db
+      .selectFrom('challans as c')
+      .innerJoin('orders as o', 'o.order_no', 'c.order_no')
+      .innerJoin('sites as s', (j) => j.onRef('s.customer_code', '=', 'o.customer_code').onRef('s.address_code', '=', 'o.address_code'))
+      .select(['s.latitude as lat', 's.longitude as lng'])
+      .where('c.challan_no', '=', 7300003)
+      .executeTakeFirstOrThrow()
+    // Due north of the site by this many metres (one degree of latitude is about 111.2 km).
+    const north = (m: number) => ({ lat: site.lat + m / 111_194.93, lng: site.lng })
+    for (const metres of [310, 450, 590, 610]) {
+      expect(distanceM(north(metres), site)).toBeCloseTo(metres, 0)
+      expect(await queueArrivingSmsIfNear(system.store, 7300003, north(metres), new Date()), `${metres} m`).toBe(false)
+    }
+    expect(await outbox()).toEqual([])
+    expect(await queueArrivingSmsIfNear(system.store, 7300003, north(290), new Date())).toBe(true)
+    expect((await outbox()).map((m) => m.event_key)).toEqual(['arriving:7300003'])
   })
 
   it('queues nothing for a load still loading at the plant, and says when it leaves', async () => {

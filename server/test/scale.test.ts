@@ -1,6 +1,8 @@
+import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
+import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
@@ -11,7 +13,7 @@ import { openDatabase, statementCacheSize, type DbHandle } from '../src/db/conne
 import { compressFrom } from '../src/http/compress'
 import { asOneCaller, FairQueue, StatementCache } from '../src/db/sqlite-driver'
 import { callOperation } from '../src/service'
-import { defaultPgPoolSize, defaultWorkers, loadSettings } from '../src/settings'
+import { defaultPgPoolSize, defaultWorkers, loadSettings, serverDir } from '../src/settings'
 import { advanceTruck } from '../src/sim/supplier'
 import { backends, demo, Device, envelope, freshDatabase, ns, seeded, startTestSystem, type TestSystem } from './helpers'
 import { spawnServer, stopProcess, waitFor, type ServerProcess } from './processes'
@@ -290,6 +292,7 @@ describe('compressed answers', () => {
     expect(plain.body.length).toBeGreaterThanOrEqual(compressFrom)
     const cases: [string, string, Record<string, string>, boolean][] = [
       ['gzip', big, { 'Accept-Encoding': 'gzip' }, true],
+      ['gzip by its old name', big, { 'Accept-Encoding': 'x-gzip' }, true],
       ['a list with gzip among others', big, { 'Accept-Encoding': 'br;q=1.0, gzip;q=0.5, deflate' }, true],
       ['any coding', big, { 'Accept-Encoding': '*' }, true],
       ['gzip refused', big, { 'Accept-Encoding': 'gzip;q=0, deflate' }, false],
@@ -523,14 +526,9 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
       // Each migration recorded once, by whichever server came first.
-      expect(await one('select count(*) as n from kysely_migration')).toBe(
-        await one('select count(distinct name) as n from kysely_migration'),
-      )
-      expect(
-        await one(
-          "select count(*) as n from kysely_migration where name in ('001_initial', '017_sign_in_costs', '018_trucks_and_trackers', '019_message_delivery', '023_open_orders')",
-        ),
-      ).toBe(5)
+      const modules = fs.readdirSync(path.join(serverDir, 'src/db/migrations')).filter((f) => /^\d{3}[a-z]?_\w+\.ts$/.test(f))
+      expect(await one('select count(distinct name) as n from kysely_migration')).toBe(modules.length)
+      expect(await one('select count(*) as n from kysely_migration')).toBe(modules.length)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 

@@ -1,8 +1,22 @@
 import http from 'node:http'
 import { servicePath, type OperationName } from '@rmc/contract'
-import { buildDocument, parser, soap11Ns, soap12Ns } from '../src/soap/xml'
+import { XMLParser } from 'fast-xml-parser'
+import { buildDocument, soap11Ns, soap12Ns } from '../src/soap/xml'
 
 /** Building and reading envelopes as a SOAP client does; shared by the tests and the benchmark. */
+
+/** Reads answers as a client does. Values are kept as the exact text sent: no trimming, no number or boolean guessing. */
+export const parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  removeNSPrefix: false,
+  parseTagValue: false,
+  parseAttributeValue: false,
+  trimValues: false,
+  htmlEntities: true,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+})
 
 export const ns = 'http://tempuri.org/'
 

@@ -147,6 +147,7 @@ describe('precompressed delivery, validators and ranges', () => {
     ['gzip, deflate, br', 'br'],
     ['br;q=0, gzip', 'gzip'],
     ['gzip;q=0.5', 'gzip'],
+    ['x-gzip', 'gzip'],
     ['*', 'br'],
     ['*, br;q=0', 'gzip'],
     ['identity', undefined],

@@ -2,22 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../services/context'
 import { menuItemService, type MenuItem } from '../services/holders'
 import { logout, type SignOutContext } from '../services/session'
-import type { RouteName } from '../services/routes'
 import { pushIsOn, pushOffered, turnPushOff, turnPushOn } from '../services/pushNotices'
-
-/** Where each side-menu item leads, by its position in the table; the last one logs out. */
-const targets: readonly (RouteName | 'logout')[] = [
-  'contentarea.product',
-  'contentarea.placeanorder',
-  'contentarea.orderrecordlist',
-  'contentarea.orderrecordeditcancellist',
-  'contentarea.menu.orderstatus',
-  'contentarea.payment',
-  'contentarea.referfriend',
-  'contentarea.messageinbox',
-  'contentarea.contactus',
-  'logout',
-]
 
 /**
  * The side-menu frame around the dashboard, order-status and delivery-track
@@ -61,13 +46,12 @@ export function MenuCtrl(ctx: SignOutContext & Pick<AppContext, 'sideMenu'>) {
    * user is signed out). A name equal to none does nothing.
    */
   function getSelectedItem(item: Pick<MenuItem, 'name'>): void {
-    const at = menuItemService.menuItem.findIndex((m) => m.name === item.name)
-    const target = targets[at]
+    const target = menuItemService.menuItem.find((m) => m.name === item.name)?.target
     if (target === undefined) return
     sideMenu.toggle()
     if (target === 'logout') logout(ctx)
     else ctx.navigator.navigate(target)
   }
 
-  return { menuItem: menuItemService.menuItem, entered, toggleLeft, getSelectedItem, push, readPush, setPush }
+  return { menuId: sideMenu.menuId, menuItem: menuItemService.menuItem, entered, toggleLeft, getSelectedItem, push, readPush, setPush }
 }

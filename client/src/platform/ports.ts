@@ -168,6 +168,8 @@ export interface DevicePort {
 
 /** The side-menu frame's left menu. */
 export interface SideMenuPort {
+  /** The menu-id the side-menu frame gives its left menu. */
+  readonly menuId: string
   toggle(): void
   /** Switches dragging the content sideways to open the menu on or off. */
   setDragEnabled(enabled: boolean): void

@@ -18,11 +18,21 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 const isoDate = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/
 
-/** An ISO 8601 date (optionally with time and zone); without a zone it is local time. */
+/** Whether the fields name a real day and time of day (no 31 February, no 25:00, no minute 60). */
+function isRealDateTime(year: number, month: number, day: number, hour: number, minute: number, second: number): boolean {
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && hour <= 23 && minute <= 59 && second <= 59
+}
+
+/**
+ * An ISO 8601 date (optionally with time and zone); without a zone it is local time.
+ * An impossible date or time is no date (not rolled over into the next month or day).
+ */
 export function parseIsoDate(text: string): Date | undefined {
   const m = isoDate.exec(text.trim())
   if (!m) return undefined
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m
+  if (!isRealDateTime(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s))) return undefined
   const ms = Math.round(Number(`0.${frac}`) * 1000)
   let date: Date
   if (zone === undefined) {

@@ -1,4 +1,5 @@
 import type { ChallanRecord, GradeRecord, Num, StructureRecord } from '@rmc/contract'
+import type { RouteName } from './routes'
 
 /**
  * App-wide holders: plain objects created at start, never stored, gone when
@@ -76,6 +77,8 @@ export interface MenuItem {
   readonly index: number
   readonly img: string
   readonly name: string
+  /** The screen the item opens; the last item signs out instead. */
+  readonly target: RouteName | 'logout'
 }
 
 export interface MenuItemService {
@@ -88,18 +91,25 @@ export interface MenuItemService {
 
 /** The side menu, in its order. */
 export const menuItem: readonly MenuItem[] = Object.freeze(
-  [
-    { index: 1, img: 'img/icon-ourproductsmdpi.png', name: 'Our Products' },
-    { index: 2, img: 'img/icon-placeorder-menumdpi.png', name: 'Place an Order' },
-    { index: 3, img: 'img/icon-orderbookingrecord-menumdpi.png', name: 'Order Booking Records' },
-    { index: 4, img: 'img/icon-orderbookingrecord-menumdpi.png', name: 'Edited Orders' },
-    { index: 5, img: 'img/icon-orderstatus-menumdpi.png', name: 'Order Status and Track Delivery Truck' },
-    { index: 6, img: 'img/icon-outstanding-paymentmdpi.png', name: 'Outstanding Payment' },
-    { index: 7, img: 'img/icon-referafriend-menumdpi.png', name: 'Refer Friend' },
-    { index: 8, img: 'img/icon-inbox-menumdpi.png', name: 'Inbox' },
-    { index: 9, img: 'img/icon-inbox-menumdpi.png', name: 'Contact Us' },
-    { index: 10, img: 'img/icon-logout-menumdpi.png', name: 'Logout' },
-  ].map((item) => Object.freeze(item)),
+  (
+    [
+      { index: 1, img: 'img/icon-ourproductsmdpi.png', name: 'Our Products', target: 'contentarea.product' },
+      { index: 2, img: 'img/icon-placeorder-menumdpi.png', name: 'Place an Order', target: 'contentarea.placeanorder' },
+      { index: 3, img: 'img/icon-orderbookingrecord-menumdpi.png', name: 'Order Booking Records', target: 'contentarea.orderrecordlist' },
+      { index: 4, img: 'img/icon-orderbookingrecord-menumdpi.png', name: 'Edited Orders', target: 'contentarea.orderrecordeditcancellist' },
+      {
+        index: 5,
+        img: 'img/icon-orderstatus-menumdpi.png',
+        name: 'Order Status and Track Delivery Truck',
+        target: 'contentarea.menu.orderstatus',
+      },
+      { index: 6, img: 'img/icon-outstanding-paymentmdpi.png', name: 'Outstanding Payment', target: 'contentarea.payment' },
+      { index: 7, img: 'img/icon-referafriend-menumdpi.png', name: 'Refer Friend', target: 'contentarea.referfriend' },
+      { index: 8, img: 'img/icon-inbox-menumdpi.png', name: 'Inbox', target: 'contentarea.messageinbox' },
+      { index: 9, img: 'img/icon-inbox-menumdpi.png', name: 'Contact Us', target: 'contentarea.contactus' },
+      { index: 10, img: 'img/icon-logout-menumdpi.png', name: 'Logout', target: 'logout' },
+    ] satisfies MenuItem[]
+  ).map((item) => Object.freeze(item)),
 )
 
 export const placeorderService: PlaceorderService = {}

@@ -65,7 +65,5 @@ export const label = {
   siteenggnumber: 'Site Engineer Number',
 } as const
 
-export type LabelKey = keyof typeof label
-
 /** The app-wide label service bound into every layout. */
 export const labels = { label }

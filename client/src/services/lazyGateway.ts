@@ -1,6 +1,5 @@
-import { extensionOperations, operations } from '@rmc/contract'
 import type { TransportPort } from '../platform/ports'
-import type { RMCMobileService, ServiceExtensions } from './RMCMobileService'
+import { functionIn, gatewayOf, type RMCMobileService } from './gatewayShape'
 import { serviceEndpoint } from './serviceEndpoint'
 import { settings } from './settings'
 
@@ -19,14 +18,8 @@ export function lazyGateway(transport: TransportPort, host?: string, { readAhead
   descriptionRead?.catch(() => undefined)
   let service: Promise<RMCMobileService> | undefined
   const load = () => (service ??= gatewayModule().then((m) => m.createAppRMCMobileService(transport, host, descriptionRead)))
-  type Loaded = Record<string, (request?: unknown) => Promise<unknown>>
-  const forward = (pick: (service: RMCMobileService) => Loaded, name: string) => async (request?: unknown) =>
-    pick(await load())[name](request)
-  const gateway: Record<string, unknown> = {}
-  for (const { clientFunction } of operations) gateway[clientFunction] = forward((s) => s as unknown as Loaded, clientFunction)
-  const extensions: Record<string, unknown> = { offers: forward((s) => s.extensions as unknown as Loaded, 'offers') }
-  for (const { clientFunction } of extensionOperations)
-    extensions[clientFunction] = forward((s) => s.extensions as unknown as Loaded, clientFunction)
-  gateway.extensions = Object.freeze(extensions) as ServiceExtensions
-  return Object.freeze(gateway) as unknown as RMCMobileService
+  return gatewayOf(
+    (row) => async (request) => functionIn(await load(), row)(request),
+    async (operation) => (await load()).extensions.offers(operation),
+  )
 }

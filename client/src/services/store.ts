@@ -29,23 +29,6 @@ export interface StoreValues {
 
 export type StoreKey = keyof StoreValues
 
-export const storeKeys: readonly StoreKey[] = [
-  'ruserid',
-  'rstaysignedin',
-  'rIsLoggedIn',
-  'customercode',
-  'customername',
-  'mobileno',
-  'customerLatitude',
-  'customerLongitude',
-  'customerSiteLocation',
-  'customerAddressCode',
-  'fetchgrade',
-  'fetchstructure',
-  'productId',
-  'customearlierdate',
-]
-
 export interface LocalStore {
   /** The decoded value; undefined when the key is absent or its text is not JSON. */
   get<K extends StoreKey>(key: K): StoreValues[K] | undefined

@@ -2,6 +2,7 @@ import type { OperationName } from '@rmc/contract'
 import { describe, expect, it, vi } from 'vitest'
 import type { fakeContext } from './fakeContext'
 import type { ScriptedAnswer } from './fakeGateway'
+import type { OpenAlert } from '../../src/platform/fakes/dialogs'
 
 type Fake = ReturnType<typeof fakeContext>
 type Entered = Pick<Fake, 'dialogs' | 'overlay' | 'log' | 'gateway'> & { screen: { entered: Promise<unknown> } }
@@ -105,6 +106,84 @@ export function describeCallOutcomes<E extends Entered>(screen: ScreenOfCall<E>)
       await vi.advanceTimersByTimeAsync(10_000)
       expect(entered.dialogs.open).toEqual([noInternet])
       expect(screen.shows(entered)).toEqual(screen.nothing)
+    })
+  })
+}
+
+type Acted = Pick<Fake, 'dialogs' | 'overlay' | 'log' | 'gateway'>
+
+/** One way a form action's call can end short of success, as one screen meets it. */
+export interface ActionCase {
+  /** What happens, for the test's name. */
+  outcome: string
+  /** The service's answer (a refusal, a failure, an unreadable text); none when offline. */
+  answer?: ScriptedAnswer
+  online?: boolean
+  /** How long after the answer the overlay goes; undefined where the action shows none of its own. */
+  overlayGoneMs?: number
+  /**
+   * The alert that follows and how long it stays; undefined for none. One for
+   * 5000 ms shows with the answer, one until OK once the overlay has gone.
+   */
+  alert?: { title: string; message: string; stays: 5000 | 'until OK' }
+  /** The log lines: how many, or what each says. */
+  logged: number | RegExp[]
+}
+
+/** One form screen's row: how it starts its action and what no failure of it may change. */
+export interface ScreenOfAction<A extends Acted> {
+  /** The operation the action sends. */
+  operation: OperationName
+  /** Opens the screen with this answer scripted, fills the form, and starts the action (not awaited). */
+  act(answer: ScriptedAnswer | undefined, online: boolean): Promise<A & { done: Promise<unknown> }>
+  /** A text typed into the form that must never reach the log (a password). */
+  secret?: string
+  /** What holds after every case: nothing written, no navigation, the form as typed. */
+  unchanged(acted: A): void
+  cases: readonly ActionCase[]
+}
+
+const openTexts = (alerts: readonly OpenAlert[]) => alerts.map(({ title, message }) => ({ title, message }))
+
+/**
+ * The outcomes of a form screen's action that did not succeed, through the call
+ * helper: the overlay's timing, the alert and how long it stays, the log lines,
+ * no call while offline, the secret kept out of the log, and nothing changed.
+ * The callers use fake timers.
+ */
+export function describeActionOutcomes<A extends Acted>(screen: ScreenOfAction<A>): void {
+  describe(`the action's outcomes (${screen.operation})`, () => {
+    it.each(screen.cases)('$outcome', async ({ answer, online = true, overlayGoneMs, alert, logged }) => {
+      const acted = await screen.act(answer, online)
+      await vi.advanceTimersByTimeAsync(0)
+      let elapsed = 0
+      const withAnswer = alert?.stays === 5000
+      if (withAnswer) expect(openTexts(acted.dialogs.open)).toEqual([{ title: alert.title, message: alert.message }])
+      if (overlayGoneMs !== undefined && overlayGoneMs > 0) {
+        await vi.advanceTimersByTimeAsync(overlayGoneMs - 1)
+        expect(acted.overlay.shown).toBe(true)
+        if (!withAnswer) expect(acted.dialogs.shown).toEqual([])
+        await vi.advanceTimersByTimeAsync(1)
+        elapsed = overlayGoneMs
+      }
+      if (overlayGoneMs !== undefined) expect(acted.overlay.shown).toBe(false)
+      if (alert?.stays === 5000) {
+        await vi.advanceTimersByTimeAsync(4999 - elapsed)
+        expect(openTexts(acted.dialogs.open)).toHaveLength(1)
+        await vi.advanceTimersByTimeAsync(1)
+        expect(acted.dialogs.open).toEqual([])
+      } else {
+        await vi.advanceTimersByTimeAsync(10_000)
+        expect(openTexts(acted.dialogs.open)).toEqual(alert ? [{ title: alert.title, message: alert.message }] : [])
+        if (alert) acted.dialogs.tapOk(alert.title)
+      }
+      expect(openTexts(acted.dialogs.shown)).toEqual(alert ? [{ title: alert.title, message: alert.message }] : [])
+      if (!online) expect(acted.gateway.calls).toEqual([])
+      if (typeof logged === 'number') expect(acted.log.lines).toHaveLength(logged)
+      else expect(acted.log.lines).toEqual(logged.map((pattern) => expect.stringMatching(pattern)))
+      if (screen.secret) expect(acted.log.lines.join('\n')).not.toContain(screen.secret)
+      if (alert?.stays === 'until OK') await acted.done
+      screen.unchanged(acted)
     })
   })
 }

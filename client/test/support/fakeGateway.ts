@@ -1,5 +1,5 @@
-import { extensionOperations, operations, type ExtensionOperationName, type ServiceOperationName } from '@rmc/contract'
-import type { RMCMobileService } from '../../src/services/RMCMobileService'
+import { isExtension, type ExtensionOperationName, type ServiceOperationName } from '@rmc/contract'
+import { gatewayOf, type RMCMobileService } from '../../src/services/gatewayShape'
 
 /** A scripted answer: a result text, a transport failure, or a function of the request. */
 export type ScriptedAnswer = string | Error | ((request: Record<string, unknown>) => string | Error | Promise<string>)
@@ -35,18 +35,17 @@ export class FakeGateway {
         const answer = typeof scripted === 'function' ? scripted(request) : scripted
         return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)
       }
-    const service: Record<string, unknown> = {}
-    for (const op of operations) service[op.clientFunction] = call(op.operation)
-    const extensions: Record<string, unknown> = { offers: async (operation: ExtensionOperationName) => this.offered.includes(operation) }
-    for (const op of extensionOperations) {
-      const send = call(op.operation)
-      extensions[op.clientFunction] = async (request?: Record<string, unknown>) => {
-        if (!this.offered.includes(op.operation)) throw new Error(`${op.operation}: not offered by this service; nothing was sent`)
-        return send(request)
-      }
-    }
-    service.extensions = extensions
-    this.service = service as unknown as RMCMobileService
+    this.service = gatewayOf(
+      (row) => {
+        const send = call(row.operation)
+        if (!isExtension(row)) return send
+        return async (request) => {
+          if (!this.offered.includes(row.operation)) throw new Error(`${row.operation}: not offered by this service; nothing was sent`)
+          return send(request)
+        }
+      },
+      async (operation) => this.offered.includes(operation),
+    )
   }
 
   /** Answers the oldest pending call of the operation. */

@@ -21,8 +21,6 @@ export interface Database {
     address_code: string
     mobile: string
     password_hash: string
-    temp_password_hash: string | null
-    temp_password_expires_at: string | null
     created_at: string
   }
   sessions: { token_hash: string; user_ref: number; created_at: string; expires_at: string; last_used_at: string | null }

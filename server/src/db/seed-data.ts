@@ -68,9 +68,6 @@ export const sites: SeedSite[] = [
   },
 ]
 
-/** The site with no user yet: registration is tried against it. */
-export const unregisteredSite = sites[3]
-
 const hinjewadiToWakad: Waypoint[] = [
   { lat: 18.5931, lng: 73.7167, address: 'Marunji Road, Hinjewadi Phase 2, Pune 411057' },
   { lat: 18.5905, lng: 73.7302, address: 'Hinjewadi Phase 2 Road, near Wipro Circle, Hinjewadi, Pune 411057' },

@@ -92,8 +92,6 @@ async function ensureUser(handle: DbHandle, u: { userId: string; password: strin
       address_code: u.addressCode,
       mobile: site.mobile,
       password_hash: await hashPassword(u.password),
-      temp_password_hash: null,
-      temp_password_expires_at: null,
       created_at: now.toISOString(),
     })
     .execute()

@@ -122,8 +122,6 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
           address_code: site.address_code,
           mobile: site.mobile,
           password_hash: hash,
-          temp_password_hash: null,
-          temp_password_expires_at: null,
           created_at: ctx.now.toISOString(),
         })
         // Two registrations racing for one user ID: the unique key lets only one in.

@@ -1,7 +1,7 @@
-import type { ServiceOperationSpec } from '@rmc/contract'
+import type { ParameterName, ServiceOperationSpec } from '@rmc/contract'
 
-/** Longest text each parameter may carry, and what the user calls it. */
-const limits: Record<string, [max: number, label: string]> = {
+/** Longest text each parameter may carry, and what the user calls it; a new parameter needs its row here. */
+const limits: Record<ParameterName, [max: number, label: string]> = {
   userid: [20, 'user id'],
   password: [12, 'password'],
   customercode: [10, 'customer code'],
@@ -38,7 +38,6 @@ const limits: Record<string, [max: number, label: string]> = {
   p256dh: [100, 'push key'],
   auth: [40, 'push secret'],
 }
-const fallback: [number, string] = [200, 'value']
 
 // Control characters (C0, DEL, C1) have no place in any stored or compared text.
 // eslint-disable-next-line no-control-regex -- matching them is the point
@@ -48,7 +47,7 @@ const control = /[\u0000-\u001f\u007f-\u009f]/
 export function checkParameters(op: ServiceOperationSpec, params: Record<string, string>): string | undefined {
   for (const name of op.parameters) {
     const value = params[name] ?? ''
-    const [max, label] = limits[name] ?? fallback
+    const [max, label] = limits[name]
     if ([...value].length > max) return `The maximum length of ${label} is ${max} characters`
     if (control.test(value)) return `The ${label} must not contain control characters`
   }

@@ -1,20 +1,7 @@
-import { XMLBuilder, XMLParser } from 'fast-xml-parser'
+import { XMLBuilder } from 'fast-xml-parser'
 
 export const soap11Ns = 'http://schemas.xmlsoap.org/soap/envelope/'
 export const soap12Ns = 'http://www.w3.org/2003/05/soap-envelope'
-
-/** Values are kept as the exact text sent: no trimming, no number or boolean guessing. */
-export const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '@_',
-  removeNSPrefix: false,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: false,
-  htmlEntities: true,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-})
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }
 const textSpecials = /[&<>]/g

@@ -2,7 +2,7 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import type { BadgeIcon, DirectionsClient, DotIcon, LatLng, MapHandle, MapOptions, MapsPort, MarkerHandle, SymbolIcon } from '../ports'
 import { infoContentNode } from './infoContent'
-import { badgeSize, badgeUrl } from './markerBadges'
+import { badgeSize, badgeUrl } from '../markerBadges'
 
 /** Where the map's tiles come from, and the credit their provider requires. */
 export interface TileSource {

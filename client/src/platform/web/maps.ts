@@ -13,7 +13,7 @@ import type {
   SymbolIcon,
 } from '../ports'
 import { infoContentNode as contentNode } from './infoContent'
-import { badgeUrl } from './markerBadges'
+import { badgeUrl } from '../markerBadges'
 
 interface Libraries {
   core: google.maps.CoreLibrary

@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import type { OverlayPort } from '../ports'
 
-/** Shown by the one app-level overlay component while true. */
-export const overlayShown = ref(false)
+/** Shown by the one app-level overlay component while true (read through the port, so it is reactive). */
+const overlayShown = ref(false)
 
 export const webOverlay: OverlayPort = {
   show: () => void (overlayShown.value = true),

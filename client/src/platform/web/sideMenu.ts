@@ -1,10 +1,10 @@
 import { menuController } from '@ionic/vue'
 import type { SideMenuPort } from '../ports'
 
-/** The menu-id of the side-menu frame's left menu. */
-export const sideMenuId = 'left'
+const sideMenuId = 'left'
 
 export const ionicSideMenu: SideMenuPort = {
+  menuId: sideMenuId,
   toggle: () => void menuController.toggle(sideMenuId),
   setDragEnabled: (enabled) => void menuController.swipeGesture(enabled, sideMenuId),
 }

@@ -7,6 +7,7 @@ import { smsOutboxEventKey } from './013_sms_outbox_event_key'
 import { signInCosts } from './017_sign_in_costs'
 import { trucksAndTrackers } from './018_trucks_and_trackers'
 import { messageDelivery } from './019_message_delivery'
+import { dropUserTempPasswordColumns } from './022_drop_user_temp_password_columns'
 import { openOrders } from './023_open_orders'
 import { migrationTools } from './tools'
 
@@ -24,6 +25,7 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
     '017_sign_in_costs': signInCosts,
     '018_trucks_and_trackers': trucksAndTrackers(tools),
     '019_message_delivery': messageDelivery(tools),
+    '022_drop_user_temp_password_columns': dropUserTempPasswordColumns,
     '023_open_orders': openOrders,
   }
 }

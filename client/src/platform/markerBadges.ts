@@ -1,4 +1,6 @@
-import type { BadgeIcon } from '../ports'
+import type { BadgeIcon } from './ports'
+
+// Shared by both map adapters and the track screen's legend, so it lives beside the ports, not in an adapter.
 
 /** The badge's picture as an SVG document: a label above a round pin; both map adapters draw it as an image. */
 
