@@ -46,6 +46,13 @@ export interface Settings {
   workers: number
   pgPoolSize: number
   jobLockRetryMs: number
+  /** Folder of the built supplier's console, served at /console. */
+  consoleDir: string
+  /** Longest staff session, and how long one lasts unused. */
+  staffSessionHours: number
+  staffIdleMinutes: number
+  /** 32 bytes (64 hex digits) that seal staff authenticator secrets; undefined: a key file beside the SQLite file. */
+  staffSecretKey: Buffer | undefined
 }
 
 type Env = Record<string, string | undefined>
@@ -85,6 +92,13 @@ function workerCount(env: Env): number {
  */
 export function defaultPgPoolSize(workers: number, cores = os.availableParallelism()): number {
   return Math.min(10, Math.max(2, Math.ceil((2 * cores) / workers)))
+}
+
+function secretKey(env: Env, name: string): Buffer | undefined {
+  const raw = (env[name] ?? '').trim()
+  if (!raw) return undefined
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error(`Setting ${name} must be 64 hex digits (32 bytes)`)
+  return Buffer.from(raw, 'hex')
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -147,5 +161,9 @@ export function loadSettings(env: Env = process.env): Settings {
     workers,
     pgPoolSize: int(env, 'RMC_PG_POOL_SIZE', defaultPgPoolSize(workers), 1, 1000),
     jobLockRetryMs: int(env, 'RMC_JOB_LOCK_RETRY_MS', 3000, 100),
+    consoleDir: path.resolve(repoRoot, text(env, 'RMC_CONSOLE_DIR', 'console/dist')),
+    staffSessionHours: int(env, 'RMC_STAFF_SESSION_HOURS', 12, 1, 24 * 7),
+    staffIdleMinutes: int(env, 'RMC_STAFF_IDLE_MINUTES', 60, 5, 24 * 60),
+    staffSecretKey: secretKey(env, 'RMC_STAFF_SECRET_KEY'),
   }
 }

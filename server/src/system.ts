@@ -11,6 +11,8 @@ import { asOneCaller } from './db/sqlite-driver'
 import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive'
 import { startSimulator, type Simulator } from './sim/simulator'
 import { createSoapEndpoint } from './soap/endpoint'
+import { createConsoleApi } from './console/api'
+import { consoleApiBase } from '@rmc/contract/console'
 import { serverDir, type Settings } from './settings'
 
 export interface RunningSystem {
@@ -65,6 +67,8 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const soap = createSoapEndpoint({ store, settings, log, now }, publicBase)
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
+  const consoleApi = createConsoleApi({ store, settings, now, log })
+  const consolePages = serveApp(settings.consoleDir, '/console/', 'The console is not built yet: run npm start\n')
 
   const worker = options.workerIndex ? String(options.workerIndex) : undefined
   // Each request is one caller of the database: its queries are served in order of arrival.
@@ -75,11 +79,13 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       if (refuseIllFormedHost(req, res)) return
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url)
+      if (url.pathname === consoleApiBase || url.pathname.startsWith(`${consoleApiBase}/`)) return await consoleApi(req, res, url)
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' })
         return res.end('Method not allowed\n')
       }
       if (pictures(req, res, url)) return
+      if (url.pathname === '/console' || url.pathname.startsWith('/console/')) return consolePages(req, res, url)
       app(req, res, url)
     } catch (err) {
       log(`Request failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)

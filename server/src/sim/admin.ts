@@ -4,6 +4,7 @@ import { seed } from '../db/seed'
 import { parseThousandths } from '../quantity'
 import { loadSettings } from '../settings'
 import {
+  addStaff,
   closeOrder,
   confirmOrder,
   deliverChallan,
@@ -46,6 +47,9 @@ Usage: npm run admin -- <command> [arguments]
   users <customer-code> <address-code>  list the users registered for a site
   revoke-user <customer-code> <address-code> <user-id>
                                         remove a user of a site and end its sessions
+  staff-add <name> --role admin|dispatcher|office|accounts [--password PASSWORD]
+                                        add a console account; without --password
+                                        a generated one is printed once
   outbox                                list queued SMS messages (temporary passwords, despatch and arrival notices)
   --help                                this text
 `
@@ -127,6 +131,15 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       need(a, 3, 'revoke-user <customer-code> <address-code> <user-id>')
       await revokeUser(store, a[0], a[1], a[2])
       return console.log(`User ${a[2]} of ${a[0]}/${a[1]} removed; its sessions have ended`)
+    case 'staff-add': {
+      need(a, 1, 'staff-add <name> --role admin|dispatcher|office|accounts [--password PASSWORD]')
+      if (typeof named.role !== 'string') throw new SupplierError('Name the role: --role admin|dispatcher|office|accounts')
+      const password = typeof named.password === 'string' ? named.password : undefined
+      const generated = await addStaff(store, { name: a[0], role: named.role, password }, now())
+      console.log(`Staff member ${a[0]} added as ${named.role}`)
+      if (generated) console.log(`Password (shown once, not stored readable): ${generated}`)
+      return
+    }
     case 'outbox':
       return printTable(await listOutbox(store))
     case undefined:

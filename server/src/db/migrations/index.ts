@@ -4,6 +4,7 @@ import { initial } from './001_initial'
 import { indexesForHistory } from './002_indexes_for_history'
 import { hardening } from './012_hardening'
 import { smsOutboxEventKey } from './013_sms_outbox_event_key'
+import { staffConsole } from './021_staff_console'
 import { migrationTools } from './tools'
 
 /**
@@ -17,6 +18,7 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
     '002_indexes_for_history': indexesForHistory,
     '012_hardening': hardening(tools),
     '013_sms_outbox_event_key': smsOutboxEventKey,
+    '021_staff_console': staffConsole(tools),
   }
 }
 
