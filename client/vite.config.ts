@@ -13,6 +13,9 @@ const dashboardModules = [
   '/src/services/RMCMobileService.ts',
 ]
 
+/** Navigations the phone app's worker never answers from its cache. */
+export const consoleAndServicePaths = [/^\/RMCWebsrv\//i, /^\/product-images\//, /^\/console(\/|$)/]
+
 export default defineConfig({
   plugins: [
     // ion-datetime is used as its bare custom element (see PickerModal.vue).
@@ -39,8 +42,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,png,gif,jpg,jpeg,svg,webp,ico,webmanifest,woff2}'],
         globIgnores: ['**/*.br', '**/*.gz'],
         navigateFallback: 'index.html',
-        // The service and the product pictures are the server's, never the app's page.
-        navigateFallbackDenylist: [/^\/RMCWebsrv\//i, /^\/product-images\//],
+        // The service, the product pictures and the supplier's console are the server's, never the app's page.
+        navigateFallbackDenylist: consoleAndServicePaths,
         runtimeCaching: [],
         // An update waits for the next start of the app (src/platform/web/serviceWorker.ts);
         // only the first install takes the open page at once (public/sw-first-claim.js).
