@@ -21,7 +21,8 @@ export interface CallInput<N extends RouteName> {
 export async function call<N extends RouteName>(name: N, input: CallInput<N> = {}): Promise<Answer<N>> {
   const route = consoleRoutes[name]
   const search = new URLSearchParams()
-  for (const [k, v] of Object.entries((input.query ?? {}) as Record<string, unknown>)) if (v !== undefined && v !== '') search.set(k, String(v))
+  for (const [k, v] of Object.entries((input.query ?? {}) as Record<string, unknown>))
+    if (v !== undefined && v !== '') search.set(k, String(v))
   const url = `${consoleApiBase}${fillPath(route.path, input.path ?? {})}${search.size ? `?${search}` : ''}`
   let res: Response
   try {

@@ -109,12 +109,20 @@ export function createConsoleApi({ store, settings, now, log }: ConsoleDeps) {
           }
         }),
       )
+      const at = now()
+      // Who is asking comes first: a caller without the right hears that, not what is wrong with the request.
+      const staff = name === 'signIn' ? undefined : await findStaff(store.db, settings, cookieToken(req), at)
+      if (name !== 'signIn') {
+        if (!staff) throw new ApiRefusal(401, 'Please sign in to the console')
+        if (staff.secondFactorRequired && !staff.secondFactor && !beforeSecondFactor.has(name))
+          throw new ApiRefusal(403, 'Your role needs an authenticator: set one up first')
+        if (!mayCall(route.roles, staff.role)) throw new ApiRefusal(403, `A ${staff.role} may not do this`)
+      }
       const query = checked('query' in route ? route.query : undefined, Object.fromEntries(url.searchParams))
       const raw = req.method === 'GET' ? {} : await readBody(req)
       const body = checked('body' in route ? route.body : undefined, raw)
-      const at = now()
 
-      if (name === 'signIn') {
+      if (!staff) {
         const token = await signIn(
           store.db,
           settings,
@@ -122,16 +130,11 @@ export function createConsoleApi({ store, settings, now, log }: ConsoleDeps) {
           req.socket.remoteAddress,
           at,
         )
-        const staff = await findStaff(store.db, settings, token, at)
-        if (!staff) throw new ApiRefusal(500, 'The session could not be started')
-        log(`Console: ${staff.name} signed in`)
-        return send(res, 200, view(staff), { 'Set-Cookie': sessionCookie(settings, token) })
+        const me = await findStaff(store.db, settings, token, at)
+        if (!me) throw new ApiRefusal(500, 'The session could not be started')
+        log(`Console: ${me.name} signed in`)
+        return send(res, 200, view(me), { 'Set-Cookie': sessionCookie(settings, token) })
       }
-      const staff = await findStaff(store.db, settings, cookieToken(req), at)
-      if (!staff) throw new ApiRefusal(401, 'Please sign in to the console')
-      if (staff.secondFactorRequired && !staff.secondFactor && !beforeSecondFactor.has(name))
-        throw new ApiRefusal(403, 'Your role needs an authenticator: set one up first')
-      if (!mayCall(route.roles, staff.role)) throw new ApiRefusal(403, `A ${staff.role} may not do this`)
 
       if (sessionRoutes.has(name)) {
         if (name === 'me') return send(res, 200, view(staff))
