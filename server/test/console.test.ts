@@ -24,7 +24,10 @@ class Desk {
       body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
     })
     const set = res.headers.get('set-cookie')
-    if (set) ((this.lastCookie = set), (this.cookie = set.split(';')[0]))
+    if (set) {
+      this.lastCookie = set
+      this.cookie = set.split(';')[0]
+    }
     return { status: res.status, body: (await res.json()) as any }
   }
   get = (path: string) => this.send('GET', path)
@@ -82,7 +85,7 @@ describe.each(backends)('the console API (%s)', (backend) => {
   })
 
   describe('requests from elsewhere', () => {
-    it.each([
+    it.each<[string, Record<string, string>, number]>([
       ['a change that is not JSON', { 'Content-Type': 'text/plain' }, 415],
       ['a change without Origin', { Origin: '' }, 403],
       ['a change from another site', { Origin: 'https://evil.example' }, 403],
@@ -248,7 +251,7 @@ describe.each(backends)('the console API (%s)', (backend) => {
     const r = await d.post('/customers/C10045/sites', { addressCode: 'bad code!', siteLocation: '', lat: 200, lng: 73, mobile: '12' })
     expect(r.status).toBe(400)
     expect(Object.keys(r.body.fields).sort()).toEqual(['addressCode', 'lat', 'mobile', 'siteLocation'])
-    const doc = await (await fetch(`${sys.url}/console/api/openapi.json`)).json()
+    const doc: any = await (await fetch(`${sys.url}/console/api/openapi.json`)).json()
     const operations = Object.values(doc.paths).flatMap((p: any) => Object.values(p).map((o: any) => o.operationId))
     expect(operations.sort()).toEqual(Object.keys(consoleRoutes).sort())
     expect(doc.paths['/orders/{orderNo}/despatch'].post.requestBody.content['application/json'].schema.required).toEqual([

@@ -32,27 +32,34 @@ export function csvRecords(text: string): { line: number; fields: string[] }[] {
   for (let i = 0; i < src.length; i++) {
     const c = src[i]
     if (quoted) {
-      if (c === '"' && src[i + 1] === '"') ((field += '"'), i++)
-      else if (c === '"') quoted = false
+      if (c === '"' && src[i + 1] === '"') {
+        field += '"'
+        i++
+      } else if (c === '"') quoted = false
       else {
         if (c === '\n') line++
         field += c
       }
       continue
     }
-    if (c === '"') ((quoted = true), (touched = true))
-    else if (c === ',') (fields.push(field), (field = ''), (touched = true))
-    else if (c === '\n' || c === '\r') {
+    if (c === '\n' || c === '\r') {
       if (c === '\r' && src[i + 1] === '\n') i++
-      if (touched || field) records.push({ line: start, fields: [...fields, field] })
+      if (touched) records.push({ line: start, fields: [...fields, field] })
       fields = []
       field = ''
       touched = false
       start = ++line
-    } else ((field += c), (touched = true))
+      continue
+    }
+    touched = true
+    if (c === '"') quoted = true
+    else if (c === ',') {
+      fields.push(field)
+      field = ''
+    } else field += c
   }
   if (quoted) throw new SupplierError(`Line ${start}: a quoted field is not closed`)
-  if (touched || field) records.push({ line: start, fields: [...fields, field] })
+  if (touched) records.push({ line: start, fields: [...fields, field] })
   return records
 }
 
