@@ -1,0 +1,226 @@
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { accessibilityReport } from './support/accessibility'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { screenshotDir } from './support/screenshots'
+import { signIn } from './support/signIn'
+import { admin } from './support/system'
+import { alertBox, dashboardShown, expectAlert, field, screenTitle } from './support/screen'
+import { supplierZone } from './support/supplierDay'
+import { serveTiles } from './support/tiles'
+
+// The supplier's console beside the phone app: the console in a desktop window of its own, the
+// app in the phone's. Staff accounts are made by the admin command, as on a real installation.
+
+const staffPassword = 'console-pass-1'
+let serial = 0
+
+/** A staff account of its own for one test (the tests share one database). */
+function staffMember(role: 'admin' | 'dispatcher' | 'office' | 'accounts'): string {
+  const name = `${role}-${process.pid % 1000}-${Date.now() % 1e6}-${serial++}`
+  admin('staff-add', name, '--role', role, '--password', staffPassword)
+  return name
+}
+
+async function consoleWindow(browser: Browser, width = 1280): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 900 }, isMobile: false, hasTouch: false, timezoneId: supplierZone })
+  const page = await context.newPage()
+  await serveTiles(page)
+  return page
+}
+
+/**
+ * A desktop page as shown: axe-clean (serious and critical), every target at least 24 × 24 px (a mouse
+ * and keyboard page, not a phone's 44), then screenshotted for people to look at.
+ */
+async function deskShot(page: Page, name: string) {
+  const { violations, smallTargets } = await accessibilityReport(page)
+  const tooSmall = smallTargets.filter((t) => {
+    const [w, h] = (/ (\d+)×(\d+)$/.exec(t) ?? []).slice(1).map(Number)
+    return Math.min(w, h) < 24
+  })
+  expect({ name, violations, tooSmall }).toEqual({ name, violations: [], tooSmall: [] })
+  mkdirSync(screenshotDir, { recursive: true })
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) })
+}
+
+async function signInToConsole(page: Page, name: string) {
+  await page.goto('/console/')
+  await page.getByLabel('Name').fill(name)
+  await page.getByLabel('Password').fill(staffPassword)
+  await page.getByRole('button', { name: 'Sign in' }).click()
+  await expect(page.getByRole('navigation', { name: 'Pages' })).toBeVisible()
+}
+
+/** Places an order in the app with the fewest fields; answers its number. */
+async function placeOrderInApp(page: Page, quantity: string): Promise<string> {
+  await page.getByRole('button', { name: 'Place an Order' }).click()
+  await expect(screenTitle(page, 'Place An Order')).toBeVisible()
+  for (const [label, name] of [
+    ['Structure', 'Slab'],
+    ['Grade', 'M25'],
+  ]) {
+    await page.getByRole('button', { name: label }).click()
+    const modal = page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: label }) })
+    await modal.getByRole('button', { name, exact: true }).click()
+    await modal.getByRole('button', { name: 'Done' }).click()
+    await expect(modal).toBeHidden()
+  }
+  await field(page, 'Required Quantity (CUM)').fill(quantity)
+  await field(page, 'Slump (MM)').fill('100')
+  await page.locator('ion-footer').getByRole('button', { name: 'Confirm Order' }).click()
+  const alert = await expectAlert(page, 'Order Placed Successfully', /Order No: \d+/)
+  const orderNo = /Order No: (\d+)/.exec((await alert.locator('.alert-message').textContent()) ?? '')![1]
+  await alertBox(page).getByRole('button', { name: 'OK', exact: true }).click()
+  await dashboardShown(page)
+  return orderNo
+}
+
+async function openFromMenu(page: Page, item: string, title: string) {
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.locator('ion-menu').getByText(item, { exact: true }).click()
+  await expect(screenTitle(page, title)).toBeVisible()
+}
+
+test('a day at the plant: placed in the app, confirmed, despatched and followed in the console, seen by the customer', async ({
+  page: phone,
+  browser,
+}) => {
+  test.setTimeout(120_000)
+  const desk = await consoleWindow(browser)
+  await signInToConsole(desk, staffMember('dispatcher'))
+  await expect(desk.getByRole('button', { name: /^New \(\d+\)$/ })).toHaveAttribute('aria-pressed', 'true')
+
+  await signIn(phone)
+  const orderNo = await placeOrderInApp(phone, '9')
+  // The open board shows it within 5 s, without a reload.
+  const open = desk.getByRole('button', { name: `Open ${orderNo}` })
+  await expect(open).toBeVisible({ timeout: 5000 })
+  await deskShot(desk, 'console-board')
+
+  await open.click()
+  const panel = desk.locator('.n-drawer')
+  await panel.getByRole('button', { name: 'Confirm order' }).click()
+  await expect(panel.getByRole('status')).toHaveText(`Order ${orderNo} confirmed`)
+  await expect(panel.getByTestId('order-status')).toHaveText('confirmed')
+
+  // The app's booking record of a confirmed order is read-only.
+  await openFromMenu(phone, 'Order Booking Records', 'Orders Placed')
+  await phone
+    .locator('ion-item.order-row')
+    .filter({ has: phone.locator('.order-no', { hasText: new RegExp(`^${orderNo}$`) }) })
+    .click()
+  await expect(field(phone, 'Required Quantity (CUM)')).toHaveAttribute('readonly', '')
+
+  // Despatch: free trucks first, a load no larger than what is left.
+  const firstFree = panel.getByLabel('Truck').locator('option:not([disabled])').first()
+  await expect(firstFree).toContainText('free')
+  const truck = ((await firstFree.textContent()) ?? '').split(' · ')[0].trim()
+  await panel.getByLabel('Truck').selectOption(truck)
+  await panel.getByLabel('Load (m³)').fill('10')
+  await panel.getByRole('button', { name: 'Despatch' }).click()
+  await expect(panel.getByRole('status')).toContainText('Not done')
+  await expect(panel.locator('.n-form-item-feedback', { hasText: 'remain' })).toBeVisible()
+  await panel.getByLabel('Load (m³)').fill('7')
+  await panel.getByRole('button', { name: 'Despatch' }).click()
+  await expect(panel.getByRole('status')).toContainText(`truck ${truck} is on its way with 7 m³`)
+  const challanNo = /Challan (\d+)/.exec((await panel.getByRole('status').textContent()) ?? '')![1]
+  await deskShot(desk, 'console-despatched')
+
+  // The fleet map shows the truck on its way with its challan.
+  await panel.getByRole('button', { name: 'Close' }).click()
+  await expect(panel).toBeHidden()
+  await desk.getByRole('link', { name: 'Fleet map' }).click()
+  const row = desk.locator('tr', { hasText: truck })
+  await expect(row).toContainText('intransit')
+  await expect(row).toContainText(`${challanNo} (order ${orderNo})`)
+  await expect(desk.locator(`.leaflet-marker-icon[title^="${truck}: intransit, challan ${challanNo}"]`)).toHaveCount(1)
+  await deskShot(desk, 'console-fleet')
+
+  // The customer sees the challan in transit.
+  await phone.locator('ion-header').getByRole('button', { name: 'Back' }).click()
+  await expect(screenTitle(phone, 'Orders Placed')).toBeVisible()
+  await phone.locator('ion-header').getByRole('button', { name: 'Back' }).click()
+  await dashboardShown(phone)
+  await phone.getByRole('button', { name: 'Order Status and Track Delivery Truck' }).click()
+  await phone
+    .locator('.order-card')
+    .filter({ has: phone.locator('dd', { hasText: new RegExp(`^${orderNo}$`) }) })
+    .getByRole('button', { name: 'Track Delivery Order' })
+    .click()
+  const entry = phone.locator('section.entry').filter({ has: phone.getByRole('button', { name: challanNo, exact: true }) })
+  await expect(entry.locator('.state-chip')).toHaveText('INTRANSIT')
+  await desk.context().close()
+})
+
+test('the command line and the console agree: an order confirmed by the command shows confirmed on the board', async ({
+  page,
+  browser,
+}) => {
+  await signIn(page)
+  const orderNo = await placeOrderInApp(page, '5')
+  admin('confirm', orderNo)
+  const desk = await consoleWindow(browser)
+  await signInToConsole(desk, staffMember('dispatcher'))
+  await desk.getByLabel('Search').fill(orderNo)
+  // A confirmed order stands among the confirmed ones or in today's or tomorrow's pours, by its date.
+  const lanes = [/^Confirmed \(/, /^Today's pours/, /^Tomorrow's pours/]
+  const found = []
+  for (const lane of lanes) {
+    await desk.getByRole('button', { name: lane }).click()
+    found.push(await desk.getByTestId('shown').textContent())
+  }
+  expect(found.filter((t) => t === '1 orders shown')).toHaveLength(1)
+  await desk.getByRole('button', { name: lanes[found.indexOf('1 orders shown')] }).click()
+  await desk.getByRole('button', { name: `Open ${orderNo}` }).click()
+  await expect(desk.getByTestId('order-status')).toHaveText('confirmed')
+  await desk.context().close()
+})
+
+test('every page can be reached and used with the keyboard, and is axe-clean at 1280 and 1920 px', async ({ browser }) => {
+  const name = staffMember('admin')
+  for (const width of [1280, 1920]) {
+    const desk = await consoleWindow(browser, width)
+    await desk.goto('/console/')
+    await expect(desk.getByRole('heading', { name: 'RMC console: sign in' })).toBeVisible()
+    // Sign in by keyboard alone.
+    await desk.keyboard.press('Tab')
+    await desk.keyboard.press('Tab')
+    await desk.keyboard.type(name)
+    await desk.keyboard.press('Tab')
+    await desk.keyboard.type(staffPassword)
+    await desk.keyboard.press('Enter')
+    await expect(desk.getByRole('navigation', { name: 'Pages' })).toBeVisible()
+    for (const title of ['Orders board', 'Fleet map', 'Customers and sites', 'Catalogue', 'Accounts', 'Staff and audit']) {
+      const link = desk.getByRole('link', { name: title })
+      await link.focus()
+      await desk.keyboard.press('Enter')
+      await expect(desk.getByRole('heading', { level: 1, name: title })).toBeVisible()
+      await expect(link).toHaveAttribute('aria-current', 'page')
+      await deskShot(desk, `console-${title.toLowerCase().replace(/\W+/g, '-')}-${width}`)
+      const overflow = await desk.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
+      expect(overflow, `${title} at ${width} px scrolls sideways`).toBeLessThanOrEqual(0)
+      if (width === 1920) await deskShot(desk, `console-${title.toLowerCase().replace(/\W+/g, '-')}-1920`)
+    }
+    await desk.context().close()
+  }
+})
+
+test("the phone app's service worker never answers the console", async ({ page, context }) => {
+  await page.goto('/')
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 })
+  const answer = await page.goto('/console/')
+  expect(answer?.fromServiceWorker()).toBe(false)
+  await expect(page.getByRole('heading', { name: 'RMC console: sign in' })).toBeVisible()
+  const cached = await page.evaluate(async () => {
+    const all: string[] = []
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname)
+    return all
+  })
+  expect(cached.filter((p) => p.startsWith('/console'))).toEqual([])
+  // Offline, a console address is not given the app's page either.
+  await page.goto('/')
+  await context.setOffline(true)
+  await expect(page.goto('/console/#board')).rejects.toThrow()
+  await context.setOffline(false)
+})
