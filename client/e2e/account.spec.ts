@@ -258,13 +258,28 @@ test.describe('"Stay Signed In" and the next start', () => {
     })
   }
 
-  test('the header logout leaves the dashboard for the landing screen', async ({ page }) => {
+  test('the header logout leaves the dashboard for the landing screen, and the cookie left behind reads nothing', async ({ page }) => {
     await openLogin(page)
     await fillLogin(page, demoUser)
     await loginButton(page).click()
     await dashboardShown(page)
+    const outstanding = () =>
+      page.request
+        .post('/RMCWebsrv/RMCMobileService.asmx', {
+          headers: { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: '"http://tempuri.org/Manage_Receivable"' },
+          data:
+            '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>' +
+            `<Manage_Receivable xmlns="http://tempuri.org/"><customercode>${demoSite.customercode}</customercode>` +
+            `<addresscode>${demoSite.addresscode}</addresscode></Manage_Receivable></soap:Body></soap:Envelope>`,
+        })
+        .then((r) => r.text())
+    expect(await outstanding()).toContain('outstandamt')
+    const signedOut = page.waitForResponse((r) => (r.request().postData() ?? '').includes('<EndSession'))
     await page.getByRole('button', { name: 'Logout' }).click()
     await landingShown(page)
+    expect(await (await signedOut).text()).toContain('Signed out')
+    // The same browser, cookie and all, no longer acts for the customer who signed out.
+    expect(await outstanding()).toContain('Please sign in again to continue')
     await page.reload()
     await landingShown(page)
   })

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { XMLParser } from 'fast-xml-parser'
-import { servicePath } from '@rmc/contract'
+import { operations, servicePath } from '@rmc/contract'
 import { createRMCMobileService, createAppRMCMobileService, serviceEndpoint } from '../src/services/RMCMobileService'
 import { decimalText } from '../src/services/formats'
 import { createSoapClient, ServiceFailure } from '../src/services/soap'
-import { createFakeTransport, type RecordedRequest } from '../src/platform/fakes/transport'
+import { createFakeTransport, type FakeTransport, type RecordedRequest } from '../src/platform/fakes/transport'
 import { gatewayModule, lazyGateway } from '../src/services/lazyGateway'
 import { fakeSoapService } from './support/soapDocuments'
 
@@ -105,9 +105,10 @@ function gatewayOn(options: Parameters<typeof fakeSoapService>[0] = { results: {
 }
 
 describe('RMCMobileService gateway', () => {
-  it('has exactly one client function per operation', () => {
+  it('has exactly one client function per operation, and the extensions apart', () => {
     const { gateway } = gatewayOn()
-    expect(Object.keys(gateway).sort()).toEqual(table.map(([f]) => f).sort())
+    expect(Object.keys(gateway).sort()).toEqual([...table.map(([f]) => f), 'extensions'].sort())
+    expect(Object.keys(gateway.extensions).sort()).toEqual(['endSession', 'offers'])
   })
 
   it.each(table)('%s posts %s with its parameters by name, in order', async (fn, operation, parameters) => {
@@ -212,5 +213,43 @@ describe('service endpoint', () => {
     await vi.waitFor(() => expect(transport.requests.map((r) => r.method)).toEqual(before))
     await expect(gateway.fetchProductlist()).resolves.toBe('[]')
     expect(transport.requests.map((r) => r.method)).toEqual(['GET', 'POST'])
+  })
+})
+
+describe('extensions beyond the 22 operations', () => {
+  const contract = operations.map((o) => o.operation)
+
+  it.each([
+    ['the lazy gateway', (transport: FakeTransport) => lazyGateway(transport, '')],
+    ['the gateway', (transport: FakeTransport) => createRMCMobileService(createSoapClient({ endpoint: servicePath, transport }))],
+  ])('%s against a service with only the 22 offers none and sends nothing for one', async (_, make) => {
+    const transport = createFakeTransport(
+      fakeSoapService({ operationNames: contract, results: { EndSession: '[{"success":"Signed out"}]' } }),
+    )
+    const gateway = make(transport)
+    await expect(gateway.extensions.offers('EndSession')).resolves.toBe(false)
+    const refused = await gateway.extensions.endSession().catch((e: unknown) => e)
+    expect(refused).toBeInstanceOf(ServiceFailure)
+    expect((refused as ServiceFailure).kind).toBe('request')
+    expect(transport.requests.map((r) => r.method)).toEqual(['GET'])
+  })
+
+  it('calls one the description lists, with the action it declares, reading the description once', async () => {
+    const transport = createFakeTransport(
+      fakeSoapService({ operationNames: [...contract, 'EndSession'], results: { EndSession: '[{"success":"Signed out"}]' } }),
+    )
+    const gateway = createRMCMobileService(createSoapClient({ endpoint: servicePath, transport }))
+    await expect(gateway.extensions.offers('EndSession')).resolves.toBe(true)
+    await expect(gateway.extensions.endSession()).resolves.toBe('[{"success":"Signed out"}]')
+    expect(transport.requests.map((r) => r.method)).toEqual(['GET', 'POST'])
+    expect(transport.requests[1].headers.SOAPAction).toBe('"http://tempuri.org/EndSession"')
+  })
+
+  it('rejects the question when the description cannot be read, so a caller can tell "no" from "unknown"', async () => {
+    const transport = createFakeTransport(() => {
+      throw new Error('offline')
+    })
+    const gateway = createRMCMobileService(createSoapClient({ endpoint: servicePath, transport }))
+    await expect(gateway.extensions.offers('EndSession')).rejects.toMatchObject({ kind: 'network' })
   })
 })

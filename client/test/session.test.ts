@@ -38,6 +38,27 @@ describe('logout', () => {
     expect(gateway.calls).toEqual([])
   })
 
+  it.each([
+    ['a service that offers it', ['EndSession'] as const, true, '[{"success":"Signed out"}]', 1, []],
+    ['a service without it (the 22 operations only)', [] as const, true, undefined, 0, []],
+    ['no network', ['EndSession'] as const, false, undefined, 0, [/^EndSession not sent: no network/]],
+    ['a failed call', ['EndSession'] as const, true, new Error('connection reset'), 1, [/^EndSession failed: connection reset/]],
+    ['an answer with an error', ['EndSession'] as const, true, '[{"error":"busy"}]', 1, [/^EndSession answered busy/]],
+  ])('ends the session on the service with %s, never alerting', async (_case, offered, online, answer, sent, logged) => {
+    const { ctx, gateway, dialogs, log, navigator } = fakeContext({
+      store: { rstaysignedin: true, rIsLoggedIn: true, ruserid: 'demo' },
+      offered,
+      online,
+      answers: answer === undefined ? {} : { EndSession: answer },
+    })
+    logout(ctx)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('EndSession')).toHaveLength(sent)
+    expect(log.lines).toEqual(logged.map((line) => expect.stringMatching(line)))
+    expect(dialogs.shown).toEqual([])
+    expect(navigator.last).toBe('landing')
+  })
+
   it('works for a user who never signed in', () => {
     const { ctx, store, navigator } = fakeContext()
     logout(ctx)

@@ -1,3 +1,4 @@
 export * from './operations'
+export * from './extensions'
 export * from './records'
 export * from './codecs'

@@ -194,4 +194,6 @@ export interface ResultRecords {
   FetchPaymentMessages: PaymentMessageRecord
   GetMessages: InboxMessageRecord
   Refer_friends: ActionResult
+  // Extensions
+  EndSession: ActionResult
 }

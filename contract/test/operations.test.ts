@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { operationByName, operations, publicOperations, pumpRequired, pumpText } from '../src'
+import {
+  extensionOperations,
+  isExtension,
+  operationByName,
+  operations,
+  publicExtensions,
+  publicOperations,
+  pumpRequired,
+  pumpText,
+  serviceOperationByName,
+  serviceOperations,
+} from '../src'
 
 describe('operation table', () => {
   it('names 22 operations and client functions, each once', () => {
@@ -59,4 +70,21 @@ describe('the pump flag', () => {
     [null, undefined],
     [undefined, undefined],
   ] as const)('%j reads as %s', (text, flag) => expect(pumpRequired(text)).toBe(flag))
+})
+
+describe('extension table', () => {
+  it('adds operations the 22 do not have, each marked as an extension, with names of its own', () => {
+    for (const e of extensionOperations) {
+      expect(e.extension).toBe(true)
+      expect(operationByName.has(e.operation)).toBe(false)
+      expect(operations.some((o) => o.clientFunction === e.clientFunction)).toBe(false)
+      expect(serviceOperationByName.get(e.operation)).toBe(e)
+    }
+    expect(serviceOperations.slice(0, 22)).toEqual([...operations])
+    expect(serviceOperations.filter(isExtension)).toEqual([...extensionOperations])
+  })
+
+  it('marks only extensions as public extensions', () => {
+    for (const name of publicExtensions) expect(isExtension(serviceOperationByName.get(name)!)).toBe(true)
+  })
 })

@@ -1,4 +1,10 @@
-import { publicOperations, type OperationSpec } from '@rmc/contract'
+import {
+  publicExtensions,
+  publicOperations,
+  type ExtensionOperationName,
+  type OperationName,
+  type ServiceOperationSpec,
+} from '@rmc/contract'
 import type { DbHandle } from './db/connect'
 import { findSession, hashToken } from './operations/sessions'
 import { checkParameters } from './operations/limits'
@@ -21,6 +27,9 @@ export interface CallOutcome {
   sessionToken?: string
 }
 
+const isPublic = (name: ServiceOperationSpec['operation']) =>
+  publicOperations.has(name as OperationName) || publicExtensions.has(name as ExtensionOperationName)
+
 /** Parameters that bind a call to the signed-in customer's site and user. */
 const scopeChecks: Record<string, (s: Session, value: string) => boolean> = {
   customercode: (s, v) => v.trim() === s.customerCode,
@@ -29,7 +38,7 @@ const scopeChecks: Record<string, (s: Session, value: string) => boolean> = {
   userid: (s, v) => v.trim().toLowerCase() === s.userId.toLowerCase(),
 }
 
-function failure(op: OperationSpec, text: string): string {
+function failure(op: ServiceOperationSpec, text: string): string {
   // An operation answering an object (GetTime) is read for its results, not for error.
   return JSON.stringify(op.answer === 'object' ? { results: [], error: text } : [{ error: text }])
 }
@@ -41,14 +50,14 @@ function failure(op: OperationSpec, text: string): string {
  */
 export async function callOperation(
   deps: ServiceDeps,
-  op: OperationSpec,
+  op: ServiceOperationSpec,
   params: Record<string, string>,
   token: string | undefined,
   clientAddress?: string,
 ): Promise<CallOutcome> {
   const now = deps.now()
   const session = token ? await findSession(deps.store.db, token, now, deps.settings.sessionIdleHours) : undefined
-  if (!publicOperations.has(op.operation)) {
+  if (!isPublic(op.operation)) {
     if (!session) return { result: failure(op, signInAgain) }
     for (const name of op.parameters) {
       const check = scopeChecks[name]

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { inject } from 'vitest'
-import { servicePath, type OperationName } from '@rmc/contract'
+import { servicePath, type ServiceOperationName } from '@rmc/contract'
 import { loadSettings, type Settings } from '../src/settings'
 import { startSystem, type RunningSystem, type SystemOptions } from '../src/system'
 import { envelope, ns, readAnswer, simultaneousCalls } from './soap-envelope'
@@ -111,7 +111,7 @@ export class Device {
   }
 
   /** Calls an operation and returns the parsed JSON result. */
-  async call(operation: OperationName, params: Record<string, string> = {}): Promise<any> {
+  async call(operation: ServiceOperationName, params: Record<string, string> = {}): Promise<any> {
     const res = await this.post(envelope(operation, params), { SOAPAction: `"${ns}${operation}"` })
     const text = await res.text()
     const answer = readAnswer(text, operation)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as soap from 'soap'
-import { operations, servicePath } from '@rmc/contract'
+import { operations, serviceOperations, servicePath } from '@rmc/contract'
 import { backends, dayText, demo, orderRequest, seeded, startTestSystem, unregistered, type TestSystem } from './helpers'
 
 // A standard SOAP client that we did not write reads the description and calls every operation.
@@ -21,13 +21,13 @@ describe.each(backends)('the soap package client (%s)', (backend) => {
     return JSON.parse(result[`${operation}Result`])
   }
 
-  it('finds the 22 operations with their parameters in order, on a SOAP 1.1 port', () => {
+  it('finds the 22 operations, then the extensions, with their parameters in order, on a SOAP 1.1 port', () => {
     const description = client.describe().RMCMobileService
     expect(Object.keys(description)).toEqual(['RMCMobileServiceSoap', 'RMCMobileServiceSoap12'])
     const port = description.RMCMobileServiceSoap
-    expect(Object.keys(port)).toEqual(operations.map((o) => o.operation))
-    for (const o of operations) {
-      expect(Object.keys(port[o.operation].input ?? {}), o.operation).toEqual([...o.parameters])
+    expect(Object.keys(port)).toEqual(serviceOperations.map((o) => o.operation))
+    for (const o of serviceOperations) {
+      expect(Object.keys(port[o.operation].input ?? {}), o.operation).toEqual([...(o.parameters as readonly string[])])
       expect(Object.keys(port[o.operation].output), o.operation).toEqual([`${o.operation}Result`])
     }
   })

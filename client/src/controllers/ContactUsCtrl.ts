@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../services/context'
-import { logout as signOut } from '../services/session'
+import { logout as signOut, type SignOutContext } from '../services/session'
 
-type ContactContext = Pick<ScreenContext<'contentarea.contactus'>, 'overlay' | 'settings' | 'navigator' | 'store' | 'credentials' | 'log'>
+type ContactContext = Pick<ScreenContext<'contentarea.contactus'>, 'overlay' | 'settings'> & SignOutContext
 
 /** The supplier's telephone number and e-mail address, as the build sets them. */
 export function ContactUsCtrl(ctx: ContactContext) {

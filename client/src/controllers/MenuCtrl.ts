@@ -1,6 +1,6 @@
 import type { AppContext } from '../services/context'
 import { menuItemService, type MenuItem } from '../services/holders'
-import { logout } from '../services/session'
+import { logout, type SignOutContext } from '../services/session'
 import type { RouteName } from '../services/routes'
 
 /** Where each side-menu item leads, by its position in the table; the last one logs out. */
@@ -21,7 +21,7 @@ const targets: readonly (RouteName | 'logout')[] = [
  * The side-menu frame around the dashboard, order-status and delivery-track
  * screens. Only the menu button opens its left menu; dragging never does.
  */
-export function MenuCtrl(ctx: Pick<AppContext, 'store' | 'credentials' | 'navigator' | 'log' | 'sideMenu'>) {
+export function MenuCtrl(ctx: SignOutContext & Pick<AppContext, 'sideMenu'>) {
   const { sideMenu } = ctx
   /** Each time the frame is entered (once its menu exists): dragging off again. */
   function entered(): void {

@@ -1,4 +1,11 @@
-import { operations, type ClientFunctionName, type OperationOf } from '@rmc/contract'
+import {
+  extensionOperations,
+  operations,
+  type ClientFunctionName,
+  type ExtensionFunctionName,
+  type ExtensionOperationName,
+  type ServiceOperationSpec,
+} from '@rmc/contract'
 import type { HttpAnswer, TransportPort } from '../platform/ports'
 import { settings } from './settings'
 import { serviceEndpoint } from './serviceEndpoint'
@@ -14,30 +21,58 @@ import { createSoapClient, ServiceFailure, type SoapClient } from './soap'
  */
 export type ParameterValue = string | number | null | undefined
 
+type GatewayFunctionName = ClientFunctionName | ExtensionFunctionName
+type RowOf<F extends GatewayFunctionName> = Extract<ServiceOperationSpec, { clientFunction: F }>
+
 /** Every parameter of the operation must be named; each may lack a value. */
-export type GatewayRequest<F extends ClientFunctionName> = {
-  [P in OperationOf<F>['parameters'][number]]: ParameterValue
+export type GatewayRequest<F extends GatewayFunctionName> = {
+  [P in RowOf<F>['parameters'][number]]: ParameterValue
 }
 
-export type ClientFunction<F extends ClientFunctionName> = OperationOf<F>['parameters'] extends readonly []
+export type ClientFunction<F extends GatewayFunctionName> = RowOf<F>['parameters'] extends readonly []
   ? (request?: GatewayRequest<F>) => Promise<string>
   : (request: GatewayRequest<F>) => Promise<string>
+
+/**
+ * The service's extensions beyond the 22 operations. A peer service may lack
+ * any of them: ask `offers` first. Calling one the description does not list
+ * rejects with a ServiceFailure and sends nothing.
+ */
+export type ServiceExtensions = { readonly [F in ExtensionFunctionName]: ClientFunction<F> } & {
+  offers(operation: ExtensionOperationName): Promise<boolean>
+}
 
 /**
  * One client function per operation, named as in the operation table. Each
  * resolves with the operation's result text (JSON, read by `result.ts`) or
  * rejects with a ServiceFailure. Nothing is kept, cached or retried.
  */
-export type RMCMobileService = { readonly [F in ClientFunctionName]: ClientFunction<F> }
+export type RMCMobileService = { readonly [F in ClientFunctionName]: ClientFunction<F> } & { readonly extensions: ServiceExtensions }
+
+type AnyClientFunction = (request?: Record<string, ParameterValue>) => Promise<string>
 
 export function createRMCMobileService(soap: SoapClient): RMCMobileService {
-  const gateway: Record<string, (request?: Record<string, ParameterValue>) => Promise<string>> = {}
+  const send = (operation: string, parameters: readonly string[], request: Record<string, ParameterValue>) =>
+    soap.call(
+      operation,
+      parameters.map((name) => [name, valueText(operation, name, request[name])] as const),
+    )
+  const gateway: Record<string, AnyClientFunction | ServiceExtensions> = {}
   for (const { clientFunction, operation, parameters } of operations) {
-    gateway[clientFunction] = async (request = {}) => {
-      const values = parameters.map((name) => [name, valueText(operation, name, request[name])] as const)
-      return soap.call(operation, values)
+    gateway[clientFunction] = async (request = {}) => send(operation, parameters, request)
+  }
+  const extensions: Record<string, AnyClientFunction | ((operation: string) => Promise<boolean>)> = {
+    offers: (operation: string) => soap.offers(operation),
+  }
+  for (const { clientFunction, operation, parameters } of extensionOperations) {
+    extensions[clientFunction] = async (request = {}) => {
+      if (!(await soap.offers(operation))) {
+        throw new ServiceFailure('request', operation, 'the service does not offer this extension; nothing was sent')
+      }
+      return send(operation, parameters, request)
     }
   }
+  gateway.extensions = Object.freeze(extensions) as unknown as ServiceExtensions
   return Object.freeze(gateway) as unknown as RMCMobileService
 }
 

@@ -1,6 +1,6 @@
-import { operations } from '@rmc/contract'
+import { extensionOperations, operations } from '@rmc/contract'
 import type { TransportPort } from '../platform/ports'
-import type { RMCMobileService } from './RMCMobileService'
+import type { RMCMobileService, ServiceExtensions } from './RMCMobileService'
 import { serviceEndpoint } from './serviceEndpoint'
 import { settings } from './settings'
 
@@ -19,12 +19,14 @@ export function lazyGateway(transport: TransportPort, host?: string, { readAhead
   descriptionRead?.catch(() => undefined)
   let service: Promise<RMCMobileService> | undefined
   const load = () => (service ??= gatewayModule().then((m) => m.createAppRMCMobileService(transport, host, descriptionRead)))
-  const gateway: Record<string, (request?: unknown) => Promise<string>> = {}
-  for (const { clientFunction } of operations) {
-    gateway[clientFunction] = async (request) => {
-      const loaded = (await load()) as unknown as Record<string, (request?: unknown) => Promise<string>>
-      return loaded[clientFunction](request)
-    }
-  }
+  type Loaded = Record<string, (request?: unknown) => Promise<unknown>>
+  const forward = (pick: (service: RMCMobileService) => Loaded, name: string) => async (request?: unknown) =>
+    pick(await load())[name](request)
+  const gateway: Record<string, unknown> = {}
+  for (const { clientFunction } of operations) gateway[clientFunction] = forward((s) => s as unknown as Loaded, clientFunction)
+  const extensions: Record<string, unknown> = { offers: forward((s) => s.extensions as unknown as Loaded, 'offers') }
+  for (const { clientFunction } of extensionOperations)
+    extensions[clientFunction] = forward((s) => s.extensions as unknown as Loaded, clientFunction)
+  gateway.extensions = Object.freeze(extensions) as ServiceExtensions
   return Object.freeze(gateway) as unknown as RMCMobileService
 }

@@ -1,4 +1,4 @@
-import type { ActionOperationName, ArrivalEstimate, ListOperationName, ResultRecords } from '@rmc/contract'
+import type { ArrivalEstimate, ResultRecords, ServiceActionOperationName, ServiceListOperationName } from '@rmc/contract'
 
 /**
  * The one reader of the service's result texts. Every operation but GetTime
@@ -11,11 +11,11 @@ export type ActionAnswer = { kind: 'success'; text: string } | { kind: 'error'; 
 
 export type EstimateAnswer = { kind: 'estimate'; estimate: ArrivalEstimate } | { kind: 'unreadable'; problem: string }
 
-/** Operations whose result is a JSON array of records (the contract's `answer` column). */
-export type ListOperation = ListOperationName
+/** Operations whose result is a JSON array of records (the contract's `answer` column), extensions included. */
+export type ListOperation = ServiceListOperationName
 
-/** Operations whose first record carries `success` or `error`. */
-export type ActionOperation = ActionOperationName
+/** Operations whose first record carries `success` or `error`, extensions included. */
+export type ActionOperation = ServiceActionOperationName
 
 /**
  * Reads a list or single-record answer. An empty array is an empty result, a

@@ -3,6 +3,7 @@ import type { CallOutcome } from './callService'
 import type { LocalStore } from './store'
 import type { SignInRecord } from '@rmc/contract'
 import { callServiceText } from './callService'
+import { readAction } from './result'
 import { discardWorkingOrder } from './holders'
 import { storedPassword } from './credentials'
 
@@ -10,11 +11,17 @@ import { storedPassword } from './credentials'
 
 type LoaderContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' | 'store' | 'dialogs'>
 
+/** What signing out needs: the device's own state, and the service to end its session there. */
+export type SignOutContext = Pick<AppContext, 'store' | 'credentials' | 'navigator' | 'log' | 'gateway' | 'network'>
+
 /**
  * Signs the user out on this device: both flags false, user ID and password
- * gone, then the landing screen. Nothing else is cleared and no service is called.
+ * gone, then the landing screen. Nothing else is cleared. Where the service
+ * offers it, the device's session there ends too, in the background, so the
+ * cookie left in this browser no longer acts for the user.
  */
-export function logout(ctx: Pick<AppContext, 'store' | 'credentials' | 'navigator' | 'log'>): void {
+export function logout(ctx: SignOutContext): void {
+  void endServiceSession(ctx)
   ctx.store.set('rstaysignedin', false)
   ctx.store.set('rIsLoggedIn', false)
   storedPassword(ctx.credentials)
@@ -22,6 +29,21 @@ export function logout(ctx: Pick<AppContext, 'store' | 'credentials' | 'navigato
     .catch((failure: unknown) => ctx.log.write(`password not removed: ${String(failure)}`))
   ctx.store.remove('ruserid')
   ctx.navigator.navigate('landing')
+}
+
+/** Ends the device's session on a service that offers it; never alerts, a failure is one log line. */
+async function endServiceSession(ctx: Pick<AppContext, 'gateway' | 'network' | 'log'>): Promise<void> {
+  if (!ctx.network.reachable()) {
+    ctx.log.write('EndSession not sent: no network; the session on the service ends when it expires or at the next sign-in')
+    return
+  }
+  try {
+    if (!(await ctx.gateway.extensions.offers('EndSession'))) return
+    const answer = readAction('EndSession', await ctx.gateway.extensions.endSession())
+    if (answer.kind !== 'success') ctx.log.write(`EndSession answered ${answer.kind === 'error' ? answer.text : 'nothing usable'}`)
+  } catch (failure) {
+    ctx.log.write(`EndSession failed: ${failure instanceof Error ? failure.message : String(failure)}`)
+  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { OperationName } from '@rmc/contract'
+import type { ExtensionOperationName, ServiceOperationName } from '@rmc/contract'
 import { paramsFor, type RouteName, type RouteParams } from '../../src/services/routes'
 import type { Navigator, ScreenContext } from '../../src/services/context'
 import { createLocalStore, type StoreKey, type StoreValues } from '../../src/services/store'
@@ -42,7 +42,9 @@ export class FakeNavigator implements Navigator {
 
 export interface FakeContextOptions<N extends RouteName> {
   /** Scripted service answers by operation name; unscripted calls stay pending. */
-  answers?: Partial<Record<OperationName, ScriptedAnswer>>
+  answers?: Partial<Record<ServiceOperationName, ScriptedAnswer>>
+  /** Extensions the service's description lists; none by default. */
+  offered?: readonly ExtensionOperationName[]
   /** Values in the local store at the start. */
   store?: Partial<StoreValues>
   /** The protected password entry at the start. */
@@ -60,7 +62,7 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
   const store = createLocalStore(storage)
   for (const [key, value] of Object.entries(options.store ?? {})) store.set(key as StoreKey, value as never)
   const credentials = createFakeCredentials(options.password === undefined ? {} : { rpassword: options.password })
-  const gateway = new FakeGateway(options.answers)
+  const gateway = new FakeGateway(options.answers, options.offered)
   const dialogs = new FakeDialogs()
   const overlay = new FakeOverlay()
   const log = new FakeLog()

@@ -1,4 +1,4 @@
-import type { OperationName } from '@rmc/contract'
+import type { ServiceOperationName } from '@rmc/contract'
 import type { DbHandle } from '../db/connect'
 import { reusedQuery } from '../db/reused-query'
 import type { Db } from '../db/schema'
@@ -32,7 +32,8 @@ export interface OperationContext {
 }
 
 export type Handler = (ctx: OperationContext) => Promise<unknown>
-export type Handlers = Record<OperationName, Handler>
+/** Every operation the service answers, extensions included. */
+export type Handlers = Record<ServiceOperationName, Handler>
 
 /** A refusal with the text the app shows to the user. */
 export class ServiceError extends Error {}

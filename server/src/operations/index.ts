@@ -3,7 +3,15 @@ import { catalogueHandlers } from './catalogue'
 import type { Handlers } from './context'
 import { customerHandlers } from './customer'
 import { orderHandlers } from './orders'
+import { signOutHandlers } from './signOut'
 import { trackingHandlers } from './tracking'
 
-/** One handler per operation of the contract; the type makes a missing one a compile error. */
-export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...orderHandlers, ...trackingHandlers, ...customerHandlers }
+/** One handler per operation of the contract and per extension; the type makes a missing one a compile error. */
+export const handlers: Handlers = {
+  ...accountHandlers,
+  ...catalogueHandlers,
+  ...orderHandlers,
+  ...trackingHandlers,
+  ...customerHandlers,
+  ...signOutHandlers,
+}

@@ -1,4 +1,4 @@
-import type { OperationSpec } from '@rmc/contract'
+import type { ServiceOperationSpec } from '@rmc/contract'
 
 /** Longest text each parameter may carry, and what the user calls it. */
 const limits: Record<string, [max: number, label: string]> = {
@@ -42,7 +42,7 @@ const fallback: [number, string] = [200, 'value']
 const control = /[\u0000-\u001f\u007f-\u009f]/
 
 /** The refusal text for the first parameter that is too long or holds a control character, if any. */
-export function checkParameters(op: OperationSpec, params: Record<string, string>): string | undefined {
+export function checkParameters(op: ServiceOperationSpec, params: Record<string, string>): string | undefined {
   for (const name of op.parameters) {
     const value = params[name] ?? ''
     const [max, label] = limits[name] ?? fallback

@@ -75,6 +75,11 @@ export async function startSession(ctx: OperationContext, userRef: number) {
   ctx.startSession(token)
 }
 
+/** Ends one session, by the hash of its token. */
+export async function endSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
 /** The record a sign-in or registration answers with. */
 export async function signInRecord(db: Db, userRef: number) {
   const r = await db

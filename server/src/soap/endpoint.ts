@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { operationByName, operations, servicePath } from '@rmc/contract'
+import { extensionOperations, operations, serviceOperationByName, servicePath } from '@rmc/contract'
 import { BoundedMap, checkSoapAction, checkSoapPost, checkXmlShape, type Refusal } from '../http/guards'
 import { sessionCookie } from '../operations/sessions'
 import { callOperation, type ServiceDeps } from '../service'
@@ -106,7 +106,7 @@ export function readEnvelope(xml: string): { version: Version; operation: string
   return { version, operation, params }
 }
 
-/** The SOAP endpoint: `?wsdl` and posted calls of the 22 operations. */
+/** The SOAP endpoint: `?wsdl` and posted calls of the 22 operations and the extensions. */
 export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: IncomingMessage) => string) {
   // Keyed by the address it names, which follows the Host header: only a few are kept.
   const wsdlCache = new BoundedMap<string, string>(8)
@@ -120,10 +120,13 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
         return send(req, res, 200, 'text/xml; charset=utf-8', wsdl)
       }
       const lines = [
-        `RMCMobileService: ${operations.length} operations, SOAP 1.1 and 1.2.`,
+        `RMCMobileService: ${operations.length} operations and ${extensionOperations.length} extensions, SOAP 1.1 and 1.2.`,
         `Service description: ${servicePath}?wsdl`,
         '',
         ...operations.map((o) => `${o.operation}(${o.parameters.join(', ')})`),
+        '',
+        'Extensions (not part of the RMCMobileService contract):',
+        ...extensionOperations.map((o) => `${o.operation}(${(o.parameters as readonly string[]).join(', ')})`),
       ]
       return send(req, res, 200, 'text/plain; charset=utf-8', lines.join('\n') + '\n')
     }
@@ -143,7 +146,7 @@ export function createSoapEndpoint(deps: ServiceDeps, publicBase: (req: Incoming
       refuse(checkXmlShape(xml))
       const envelope = readEnvelope(xml)
       version = envelope.version
-      const op = operationByName.get(envelope.operation)
+      const op = serviceOperationByName.get(envelope.operation)
       if (!op) throw new Fault('Client', `Unknown operation: ${envelope.operation.slice(0, 100)}`)
       refuse(checkSoapAction(req, op.operation))
       const params: Record<string, string> = {}

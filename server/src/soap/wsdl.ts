@@ -1,4 +1,4 @@
-import { operations, type OperationSpec } from '@rmc/contract'
+import { isExtension, serviceOperations, type ServiceOperationSpec } from '@rmc/contract'
 import { buildDocument } from './xml'
 
 const serviceName = 'RMCMobileService'
@@ -6,15 +6,18 @@ const serviceName = 'RMCMobileService'
 /**
  * The service description, ASP.NET .asmx style: document/literal, one wrapper
  * element per operation with its parameters in order as strings, an
- * `XResponse`/`XResult` string answer, and SOAP 1.1 and 1.2 bindings.
+ * `XResponse`/`XResult` string answer, and SOAP 1.1 and 1.2 bindings. The
+ * 22 operations come first; each extension follows, its port-type operation
+ * documented as an extension, so a reader can tell the contract from the additions.
  */
 export function buildWsdl(namespace: string, location: string): string {
+  const operations = serviceOperations
   const param = (name: string) => ({ '@_minOccurs': '0', '@_maxOccurs': '1', '@_name': name, '@_type': 's:string' })
   const wrapper = (name: string, children: string[]) => ({
     '@_name': name,
     's:complexType': children.length ? { 's:sequence': { 's:element': children.map(param) } } : '',
   })
-  const elements = operations.flatMap((o: OperationSpec) => [
+  const elements = operations.flatMap((o: ServiceOperationSpec) => [
     wrapper(o.operation, [...o.parameters]),
     wrapper(`${o.operation}Response`, [`${o.operation}Result`]),
   ])
@@ -47,6 +50,7 @@ export function buildWsdl(namespace: string, location: string): string {
         '@_name': `${serviceName}Soap`,
         'wsdl:operation': operations.map((o) => ({
           '@_name': o.operation,
+          ...(isExtension(o) ? { 'wsdl:documentation': `Extension of RMCMobileService: ${o.summary}` } : {}),
           'wsdl:input': { '@_message': `tns:${o.operation}SoapIn` },
           'wsdl:output': { '@_message': `tns:${o.operation}SoapOut` },
         })),

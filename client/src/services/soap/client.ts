@@ -10,6 +10,11 @@ export interface SoapClient {
    * and yields the text of its Result element. Rejects with a ServiceFailure.
    */
   call(operation: string, parameters: Parameters): Promise<string>
+  /**
+   * Whether the service's description lists the operation (read once, as for
+   * a call). Rejects with a ServiceFailure when the description cannot be had.
+   */
+  offers(operation: string): Promise<boolean>
 }
 
 export interface SoapClientOptions {
@@ -68,6 +73,9 @@ export function createSoapClient({ endpoint, transport, descriptionRead }: SoapC
       const envelope = buildEnvelope(version, namespace, operation, parameters)
       const answer = await send(operation, 'the service', () => transport.post(endpoint, envelope, requestHeaders(version, action)))
       return readAnswer(operation, answer.status, answer.text)
+    },
+    async offers(operation) {
+      return (await learn(operation)).soapActions.has(operation)
     },
   }
 }
