@@ -397,6 +397,13 @@ export const consoleRoutes = {
     roles: ['office'],
     answer: z.array(catalogueItem),
   }),
+  cataloguePictures: route({
+    method: 'GET',
+    path: '/catalogue/pictures',
+    summary: "The product pictures the service holds, to choose a product's from",
+    roles: ['office'],
+    answer: z.array(z.string()),
+  }),
   changeCatalogueItem: route({
     method: 'PUT',
     path: '/catalogue/:kind/:itemCode',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import { consoleRoutes, mayCall, staffRoles, type RouteName, type StaffRole } from '@rmc/contract/console'
+import { fleetHandlers } from '../src/console/handlers/fleet'
 import { addStaff } from '../src/sim/supplier'
 import { runAdmin } from '../src/sim/admin'
 import { listOrders } from '../src/sim/adminListings'
@@ -171,6 +172,13 @@ describe.each(backends)('the console API (%s)', (backend) => {
       const sent = fleet.find((t: any) => t.challanNo === Number(challans[0].challan_no))
       expect(sent).toMatchObject({ state: 'intransit', orderNo: no, silent: false })
       expect(sent.lastFix).not.toBeNull()
+      // Five minutes without a fix on a load, and the map flags it; a free truck is never flagged.
+      const later = (minutes: number) =>
+        fleetHandlers.trucks({ store: sys.store, now: new Date(Date.parse(sent.lastFix.at) + minutes * 60_000) } as never)
+      const truckAt = async (minutes: number, truck: string) => (await later(minutes)).trucks.find((t) => t.truck === truck)
+      expect((await truckAt(4.9, sent.truck))?.silent).toBe(false)
+      expect((await truckAt(5.1, sent.truck))?.silent).toBe(true)
+      expect((await later(60)).trucks.filter((t) => t.state === 'free' && t.silent)).toEqual([])
     })
 
     it.each([

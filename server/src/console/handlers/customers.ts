@@ -27,6 +27,7 @@ type Names =
   | 'revokeUser'
   | 'postInbox'
   | 'catalogue'
+  | 'cataloguePictures'
   | 'changeCatalogueItem'
 
 const siteRow = (s: {
@@ -125,6 +126,9 @@ export const customerHandlers: ConsoleHandlers<Names> = {
       ...grades.map((g) => ({ kind: 'grade' as const, code: g.code, name: g.name, image: '' })),
       ...structures.map((s) => ({ kind: 'structure' as const, code: s.code, name: s.name, image: '' })),
     ]
+  },
+  async cataloguePictures({ pictures }) {
+    return [...pictures]
   },
   async changeCatalogueItem({ store, path, body, audit, pictures }) {
     const kind = path.kind as CatalogueKind
