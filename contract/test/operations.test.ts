@@ -77,7 +77,7 @@ describe('extension table', () => {
     for (const e of extensionOperations) {
       expect(e.extension).toBe(true)
       expect(operationByName.has(e.operation)).toBe(false)
-      expect(operations.some((o) => o.clientFunction === e.clientFunction)).toBe(false)
+      expect(operations.some((o) => (o.clientFunction as string) === e.clientFunction)).toBe(false)
       expect(serviceOperationByName.get(e.operation)).toBe(e)
     }
     expect(serviceOperations.slice(0, 22)).toEqual([...operations])
