@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -428,8 +429,11 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     await client.connect()
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
-      // Each of the four migrations recorded once, by whichever server came first.
-      expect(await one('select count(*) as n from kysely_migration')).toBe(4)
+      // Each migration recorded once, by whichever server came first.
+      const modules = fs
+        .readdirSync(path.join(import.meta.dirname, '..', 'src', 'db', 'migrations'))
+        .filter((f) => /^\d{3}\w*\.ts$/.test(f))
+      expect(await one('select count(*) as n from kysely_migration')).toBe(modules.length)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 
