@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import { consoleRoutes, mayCall, staffRoles, type RouteName, type StaffRole } from '@rmc/contract/console'
@@ -135,6 +138,19 @@ describe.each(backends)('the console API (%s)', (backend) => {
     expect((await listOrders(sys.store, {})).find((o) => Number(o.order) === other)?.status).toBe('confirmed')
     const list = await phone.call('FetchListOfOrders', { customercode: 'C10045', addresscode: 'A01', userid: 'demo' })
     expect(list.find((o: any) => o.od_no === other)?.Status).toBe('Confirmed')
+
+    const third = Number(placedOrderNo(await phone.call('Orderplace', orderRequest())))
+    await runAdmin(['change', String(third), '8.5', '01/02/2031', '07:30'], sys.store, () => new Date())
+    expect((await d.get(`/orders/${third}`)).body).toMatchObject({ quantity: 8.5, date: '2031-02-01', time: '07:30' })
+    await runAdmin(['refuse', String(third), 'Plant', 'closed', 'for', 'maintenance'], sys.store, () => new Date())
+    expect((await d.get(`/orders/${third}`)).body.status).toBe('cancelled')
+
+    const file = path.join(os.tmpdir(), `rmc-accounts-${process.pid}-${backend}.csv`)
+    fs.writeFileSync(file, 'customer_code,address_code,outstanding\nC10078,A01,4321.09\n')
+    await runAdmin(['import-accounts', file], sys.store, () => new Date())
+    fs.rmSync(file)
+    const accounts = (await (await desk().signIn('accounts')).get('/accounts')).body
+    expect(accounts.find((a: any) => a.customerCode === 'C10078').outstanding).toBe('4321.09')
   })
 
   it('refusing tells the customer by SMS and inbox and is written to the audit log', async () => {
@@ -143,6 +159,8 @@ describe.each(backends)('the console API (%s)', (backend) => {
     const no = Number(placedOrderNo(await phone.call('Orderplace', orderRequest())))
     const d = await desk().signIn('dispatcher')
     expect((await d.post(`/orders/${no}/refuse`, { reason: '  ' })).body.fields).toHaveProperty('reason')
+    for (const date of ['2031-02-30', '2020-01-01'])
+      expect((await d.post(`/orders/${no}/change`, { quantity: '5', date, time: '08:00' })).body.fields).toHaveProperty('date')
     expect((await d.post(`/orders/${no}/refuse`, { reason: 'No pump free that morning' })).status).toBe(200)
     expect((await d.get(`/orders/${no}`)).body.status).toBe('cancelled')
     const sms = await sys.store.db.selectFrom('sms_outbox').select('body').where('event_key', '=', `refused:${no}`).executeTakeFirst()

@@ -3,9 +3,19 @@ import { migrate } from '../db/migrations'
 import { seed } from '../db/seed'
 import { parseThousandths } from '../quantity'
 import { loadSettings } from '../settings'
+import { readFileSync } from 'node:fs'
+import { parseDmy, parseHm } from '../time'
 import {
+  addCustomer,
+  addSite,
   addStaff,
+  changeOrder,
   closeOrder,
+  importAccounts,
+  readAccountsImport,
+  refuseOrder,
+  registerSiteUser,
+  sendNewPassword,
   confirmOrder,
   deliverChallan,
   despatchChallan,
@@ -30,6 +40,9 @@ Usage: npm run admin -- <command> [arguments]
                                         list orders with despatched quantities
   confirm <order-no>                    confirm a placed order
   close <order-no>                      close a confirmed order (all its trucks delivered)
+  refuse <order-no> <reason>            refuse a placed order; the customer hears why by SMS and inbox
+  change <order-no> <qty> <dd/mm/yyyy> <HH:mm>
+                                        change quantity, date and time on the customer's behalf
   challans <order-no>                   list the challans of an order
   despatch <order-no> <truck-no> <qty> [--plant ID] [--pending]
                                         write a challan; the truck leaves at once
@@ -50,6 +63,16 @@ Usage: npm run admin -- <command> [arguments]
   staff-add <name> --role admin|dispatcher|office|accounts [--password PASSWORD]
                                         add a console account; without --password
                                         a generated one is printed once
+  customer-add <code> <name>            add a customer
+  site-add <customer-code> <address-code> <lat> <lng> <mobile> <location>
+                                        add a site of a customer
+  user-add <customer-code> <address-code> <user-id>
+                                        register a user; the password goes to the site's mobile by SMS
+  send-password <customer-code> <address-code> <user-id>
+                                        a new password for a user, by SMS to the site's mobile
+  import-accounts <file.csv> [--preview]
+                                        outstanding amounts and payment messages from the accounting
+                                        system's CSV: all rows or none (--preview: only list them)
   outbox                                list queued SMS messages (temporary passwords, despatch and arrival notices)
   --help                                this text
 `
@@ -68,6 +91,19 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       need(a, 1, 'close <order-no>')
       await closeOrder(store, number(a[0], 'The order number'), now())
       return console.log(`Order ${a[0]} closed`)
+    case 'refuse':
+      need(a, 2, 'refuse <order-no> <reason>')
+      await refuseOrder(store, number(a[0], 'The order number'), a.slice(1).join(' '), now())
+      return console.log(`Order ${a[0]} refused; the customer has been told why`)
+    case 'change': {
+      need(a, 4, 'change <order-no> <qty> <dd/mm/yyyy> <HH:mm>')
+      const quantityL = parseThousandths(a[1])
+      const date = parseDmy(a[2])
+      const time = parseHm(a[3])
+      if (!quantityL || !date || !time) throw new SupplierError('Give a quantity above 0, a date as dd/mm/yyyy and a time as HH:mm')
+      await changeOrder(store, number(a[0], 'The order number'), { quantityL, date, time }, now())
+      return console.log(`Order ${a[0]} changed to ${quantityL / 1000} m³ on ${a[2]} ${a[3]}`)
+    }
     case 'challans':
       need(a, 1, 'challans <order-no>')
       return printTable(await listChallans(store, number(a[0], 'The order number')))
@@ -139,6 +175,38 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       console.log(`Staff member ${a[0]} added as ${named.role}`)
       if (generated) console.log(`Password (shown once, not stored readable): ${generated}`)
       return
+    }
+    case 'customer-add':
+      need(a, 2, 'customer-add <code> <name>')
+      await addCustomer(store, a[0], a.slice(1).join(' '))
+      return console.log(`Customer ${a[0]} added`)
+    case 'site-add': {
+      need(a, 6, 'site-add <customer-code> <address-code> <lat> <lng> <mobile> <location>')
+      const [lat, lng] = [Number(a[2]), Number(a[3])]
+      if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) throw new SupplierError('The position is a latitude and a longitude in degrees')
+      await addSite(store, a[0], a[1], { lat, lng, mobile: a[4], siteLocation: a.slice(5).join(' ') })
+      return console.log(`Site ${a[0]}/${a[1]} added`)
+    }
+    case 'user-add':
+      need(a, 3, 'user-add <customer-code> <address-code> <user-id>')
+      await registerSiteUser(store, a[0], a[1], a[2], now())
+      return console.log(`User ${a[2]} registered; the password went to the site's mobile by SMS`)
+    case 'send-password':
+      need(a, 3, 'send-password <customer-code> <address-code> <user-id>')
+      await sendNewPassword(store, a[0], a[1], a[2], now())
+      return console.log(`A new password for ${a[2]} went to the site's mobile by SMS`)
+    case 'import-accounts': {
+      need(a, 1, 'import-accounts <file.csv> [--preview]')
+      const csv = readFileSync(a[0], 'utf8')
+      if (named.preview !== true) {
+        const changes = await importAccounts(store, csv, now())
+        return console.log(`${changes.length} changes imported`)
+      }
+      const { changes, faults } = await readAccountsImport(store, csv)
+      if (faults.length) return printTable(faults.map((f) => ({ line: f.line, field: f.field, problem: f.message })))
+      return printTable(
+        changes.map((c) => ({ line: c.line, site: `${c.customerCode}/${c.addressCode}`, what: c.what, before: c.before, after: c.after })),
+      )
     }
     case 'outbox':
       return printTable(await listOutbox(store))

@@ -3,7 +3,7 @@ import type { OrderRow } from '@rmc/contract/console'
 import type { Db } from '../../db/schema'
 import { parseThousandths } from '../../quantity'
 import { changeOrder, confirmOrder, despatchChallan, refuseOrder, SupplierError } from '../../sim/supplier'
-import { addDays, todayIso } from '../../time'
+import { addDays, checkedDay, todayIso } from '../../time'
 import { done, orderNoOf, type ConsoleHandlers } from '../context'
 import { ApiRefusal } from '../refusal'
 
@@ -162,6 +162,9 @@ export const orderHandlers: ConsoleHandlers<
       .where('order_no', '=', no)
       .executeTakeFirst()
     const l = quantityL(body.quantity, 'quantity')
+    const [y, m, d] = body.date.split('-').map(Number)
+    if (checkedDay(y, m, d) !== body.date) throw new ApiRefusal(400, 'No such day', { date: 'No such day' })
+    if (body.date < todayIso(now, settings.timeZone)) throw new ApiRefusal(400, 'The day has passed', { date: 'Today or later' })
     if (l > settings.maxOrderQty * 1000)
       throw new ApiRefusal(400, `An order takes at most ${settings.maxOrderQty} m³`, { quantity: `At most ${settings.maxOrderQty} m³` })
     await changeOrder(store, no, { quantityL: l, date: body.date, time: body.time }, now, by(staff.name))
