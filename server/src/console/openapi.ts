@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { apiError, consoleApiBase, consoleRoutes, pathNames } from '@rmc/contract/console'
 
-const schema = (s: z.ZodType) => z.toJSONSchema(s, { target: 'openapi-3.0', unrepresentable: 'any' })
+// Requests as a caller writes them (before defaults and trimming), answers as the service sends them.
+const schema = (s: z.ZodType, io: 'input' | 'output' = 'output') => z.toJSONSchema(s, { target: 'openapi-3.0', unrepresentable: 'any', io })
 
 /** The OpenAPI 3 document of the console API, built from the same schemas that check every request. */
 export function openApiDocument() {
@@ -14,7 +15,12 @@ export function openApiDocument() {
     const roles = access.includes('public') ? 'anyone' : access.includes('any') ? 'any staff member' : ['admin', ...access].join(', ')
     const parameters = [
       ...pathNames(r.path).map((n) => ({ name: n, in: 'path', required: true, schema: { type: 'string' } })),
-      ...Object.entries(query?.shape ?? {}).map(([n, s]) => ({ name: n, in: 'query', required: false, schema: schema(s as z.ZodType) })),
+      ...Object.entries(query?.shape ?? {}).map(([n, s]) => ({
+        name: n,
+        in: 'query',
+        required: false,
+        schema: schema(s as z.ZodType, 'input'),
+      })),
     ]
     const failure = { description: 'Refused', content: { 'application/json': { schema: schema(apiError) } } }
     ;(paths[path] ??= {})[r.method.toLowerCase()] = {
@@ -22,7 +28,7 @@ export function openApiDocument() {
       summary: r.summary,
       description: `Allowed: ${roles}.`,
       ...(parameters.length ? { parameters } : {}),
-      ...(body ? { requestBody: { required: true, content: { 'application/json': { schema: schema(body) } } } } : {}),
+      ...(body ? { requestBody: { required: true, content: { 'application/json': { schema: schema(body, 'input') } } } } : {}),
       responses: {
         200: { description: 'Done', content: { 'application/json': { schema: schema(r.answer) } } },
         400: failure,
