@@ -269,6 +269,7 @@ describe.each(backends)('the console API (%s)', (backend) => {
     const next = await generate({ secret, epoch: Math.floor(at / 1000) + 30 })
     const later = await desk().post('/session', { name: 'office', password, code: next })
     expect(later.status).toBe(200)
+    expect((await admin.get('/audit?staff=office')).body[0]).toMatchObject({ action: 'Authenticator set up', target: 'staff office' })
     await admin.send('PUT', '/settings/second-factor', { roles: [] })
   })
 

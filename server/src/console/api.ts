@@ -144,6 +144,17 @@ export function createConsoleApi({ store, settings, now, log }: ConsoleDeps) {
         }
         if (name === 'startSecondFactor') return send(res, 200, await startSecondFactor(store.db, settings, staff))
         await confirmSecondFactor(store.db, settings, staff, (body as unknown as { code: string }).code, at)
+        await store.db
+          .insertInto('audit_log')
+          .values({
+            at: at.toISOString(),
+            staff: staff.name,
+            action: 'Authenticator set up',
+            target: `staff ${staff.name}`,
+            before: null,
+            after: null,
+          })
+          .execute()
         return send(res, 200, { ok: true, message: 'The authenticator is in force from the next sign-in' })
       }
 
