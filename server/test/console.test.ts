@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import { consoleRoutes, mayCall, staffRoles, type RouteName, type StaffRole } from '@rmc/contract/console'
@@ -286,5 +287,39 @@ describe.each(backends)('the console API (%s)', (backend) => {
       'quantity',
       'left',
     ])
+  })
+})
+
+describe('the console pages', () => {
+  let sys: TestSystem
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rmc-console-'))
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>RMC console</title>')
+    fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync(fs.readFileSync(path.join(dir, 'index.html'))))
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'console.log(1)')
+    sys = await startTestSystem('sqlite', { RMC_CONSOLE_DIR: dir })
+  })
+  afterAll(async () => {
+    await sys?.stop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['/console', 200, 'no-cache', 'br'],
+    ['/console/', 200, 'no-cache', 'br'],
+    ['/console/customers', 200, 'no-cache', 'br'],
+    ['/console/assets/index-abc.js', 200, 'public, max-age=31536000, immutable', null],
+    ['/console/assets/missing.js', 404, null, null],
+  ])('%s answers %i, precompressed where a form is built', async (url, status, cache, encoding) => {
+    const res = await fetch(`${sys.url}${url}`, { headers: { 'Accept-Encoding': 'br, gzip' } })
+    expect([res.status, res.headers.get('cache-control'), res.headers.get('content-encoding')]).toEqual([status, cache, encoding])
+  })
+
+  it('is not the phone app: without a console built, it says so', async () => {
+    const other = await startTestSystem('sqlite', { RMC_CONSOLE_DIR: path.join(dir, 'nothing') })
+    const res = await fetch(`${other.url}/console/`)
+    expect([res.status, await res.text()]).toEqual([503, 'The console is not built yet: run npm start\n'])
+    await other.stop()
   })
 })
