@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { accessibilityReport } from './support/accessibility'
+import { createHmac } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { screenshotDir } from './support/screenshots'
@@ -275,4 +276,56 @@ test('the office adds a site picked on the map and registers its user; accounts 
   await expect(accounts.getByRole('status')).toHaveText('2 changes imported')
   await expect(accounts.locator('tr', { hasText: code })).toContainText('1200.00')
   await accounts.context().close()
+})
+
+/** The six digits an authenticator shows for a base32 secret (RFC 6238: SHA-1, 30 s). */
+function totp(secret: string, atMs = Date.now()): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'
+  const bits = [...secret.replace(/=+$/, '').toUpperCase()].map((c) => alphabet.indexOf(c).toString(2).padStart(5, '0')).join('')
+  const key = Buffer.from(bits.match(/.{8}/g)!.map((b) => parseInt(b, 2)))
+  const counter = Buffer.alloc(8)
+  counter.writeBigUInt64BE(BigInt(Math.floor(atMs / 30_000)))
+  const mac = createHmac('sha1', key).update(counter).digest()
+  const at = mac[mac.length - 1] & 15
+  return String((mac.readUInt32BE(at) & 0x7fffffff) % 1_000_000).padStart(6, '0')
+}
+
+test('a role an admin requires an authenticator for sets one up before anything else, then signs in with its code', async ({ browser }) => {
+  const admin = await consoleWindow(browser)
+  await signInToConsole(admin, staffMember('admin'))
+  await admin.getByRole('link', { name: 'Staff and audit' }).click()
+  await admin.getByRole('checkbox', { name: 'accounts' }).click()
+  await admin.getByRole('button', { name: 'Save', exact: true }).click()
+  await expect(admin.getByRole('status')).toHaveText('An authenticator is required for accounts')
+
+  const name = staffMember('accounts')
+  const desk = await consoleWindow(browser)
+  await desk.goto('/console/')
+  await desk.getByLabel('Name').fill(name)
+  await desk.getByLabel('Password').fill(staffPassword)
+  await desk.getByRole('button', { name: 'Sign in' }).click()
+  await expect(desk.getByRole('heading', { name: `Authenticator for ${name}` })).toBeVisible()
+  await expect(desk.getByRole('navigation', { name: 'Pages' })).toHaveCount(0)
+  await desk.getByRole('button', { name: 'Set up an authenticator' }).click()
+  const secret = (await desk.getByTestId('totp-secret').textContent())!.trim()
+  await desk.getByLabel('Code').fill('000000' === totp(secret) ? '111111' : '000000')
+  await desk.getByRole('button', { name: 'Put in force' }).click()
+  await expect(desk.locator('.n-form-item-feedback', { hasText: 'Wrong code' })).toBeVisible()
+  await desk.getByLabel('Code').fill(totp(secret))
+  await desk.getByRole('button', { name: 'Put in force' }).click()
+  // Putting it in force signs out: the next sign-in asks for a code.
+  await expect(desk.getByRole('heading', { name: 'RMC console: sign in' })).toBeVisible()
+  await desk.getByLabel('Name').fill(name)
+  await desk.getByLabel('Password').fill(staffPassword)
+  await desk.getByRole('button', { name: 'Sign in' }).click()
+  await desk.getByLabel('Authenticator code').fill(totp(secret, Date.now() + 30_000))
+  await desk.getByRole('button', { name: 'Sign in' }).click()
+  await expect(desk.getByRole('navigation', { name: 'Pages' })).toBeVisible()
+  await deskShot(desk, 'console-accounts-signed-in-with-code')
+
+  await admin.getByRole('checkbox', { name: 'accounts' }).click()
+  await admin.getByRole('button', { name: 'Save', exact: true }).click()
+  await expect(admin.getByRole('status')).toHaveText('No role needs an authenticator')
+  await admin.context().close()
+  await desk.context().close()
 })
