@@ -173,8 +173,14 @@ test('the command line and the console agree: an order confirmed by the command 
   }
   expect(found.filter((t) => t === '1 orders shown')).toHaveLength(1)
   await desk.getByRole('button', { name: lanes[found.indexOf('1 orders shown')] }).click()
-  await desk.getByRole('button', { name: `Open ${orderNo}` }).click()
+  // By keyboard: the order opens with Enter, its panel keeps the focus, Escape closes it.
+  await desk.getByRole('button', { name: `Open ${orderNo}` }).focus()
+  await desk.keyboard.press('Enter')
   await expect(desk.getByTestId('order-status')).toHaveText('confirmed')
+  await desk.keyboard.press('Tab')
+  expect(await desk.evaluate(() => !!document.activeElement?.closest('.n-drawer'))).toBe(true)
+  await desk.keyboard.press('Escape')
+  await expect(desk.locator('.n-drawer')).toHaveCount(0)
   await desk.context().close()
 })
 
