@@ -252,7 +252,8 @@ test.describe('"Stay Signed In" and the next start', () => {
       for (let i = 0; i < clicks; i++) await page.getByText('Stay Signed In').click()
       await loginButton(page).click()
       await dashboardShown(page)
-      await page.reload()
+      // The next start of the app; a reload comes back to the screen it left.
+      await page.goto('/')
       await shown(page)
       await checkPassword()
     })

@@ -56,7 +56,8 @@ test('after one visit the app works offline: every file cached, service calls ne
   await screenshot(page, 'offline-payment')
   await alert.getByRole('button', { name: 'OK' }).click()
 
-  await page.reload()
+  // A new start offline (a reload would come back to the screen it left).
+  await page.goto('/')
   await expect(page.getByText('Login/Signup', { exact: true })).toBeVisible()
   await page.goto('/contentarea/orderrecordlist')
   await expect(page.getByText('Login/Signup', { exact: true })).toBeVisible()

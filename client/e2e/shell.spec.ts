@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { dashboardShown } from './support/screen'
+import { signIn } from './support/signIn'
 
 const demo = { userid: 'demo', password: 'demo1234' }
 
@@ -65,9 +66,8 @@ test.describe('the back key (the history back in a browser)', () => {
   })
 
   test('the place screen goes back to the dashboard; the order records do nothing', async ({ page }) => {
-    await storeTexts(page, { rstaysignedin: 'true', rIsLoggedIn: 'true', ruserid: '"demo"' })
-    await page.goto('/')
-    await dashboardShown(page)
+    // Signed in for real: the order records' call needs the session (without one the app asks to sign in again).
+    await signIn(page)
     await page.getByRole('button', { name: 'Place an Order' }).click()
     await expect(page).toHaveURL(/\/contentarea\/placeanorder$/)
     await back(page)
@@ -81,7 +81,7 @@ test.describe('the back key (the history back in a browser)', () => {
   })
 })
 
-test('the password is kept protected: readable after a reload, never in clear text', async ({ page }) => {
+test('the password is kept protected: readable at the next start, never in clear text', async ({ page }) => {
   const consoleLines: string[] = []
   page.on('console', (m) => consoleLines.push(m.text()))
   await page.goto('/')
@@ -95,7 +95,8 @@ test('the password is kept protected: readable after a reload, never in clear te
   await page.getByRole('button', { name: 'Login', exact: true }).click()
   await dashboardShown(page)
 
-  await page.reload()
+  // The next start of the app (a reload would come back to the dashboard).
+  await page.goto('/')
   await loginShown(page)
   await expect(page.getByLabel('User Password')).toHaveValue(demo.password)
 

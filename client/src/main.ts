@@ -12,6 +12,7 @@ import { dashboardLocation, firstLocation } from './app/firstScreen'
 import { onFinishRender } from './app/listRender'
 import { createAppNavigator } from './app/navigator'
 import { startApp } from './app/startup'
+import { keepForReload, reloadLocation } from './app/reloadReturn'
 import { preloadWhenIdle } from './app/preload'
 import type { Ports } from './services/context'
 import { lazyGateway } from './services/lazyGateway'
@@ -78,8 +79,13 @@ async function boot(): Promise<void> {
     registerWhenLoaded(workers, (line) => ports.log.write(line), window)
   }
   // The first screen is chosen from the stored flag texts before anything else reads the store.
-  const first = firstLocation(readStartupFlags(ports.storage))
+  const flags = readStartupFlags(ports.storage)
+  const first = firstLocation(flags)
   const navigator = createAppNavigator(first)
+  // A reload comes back where it was; a new start keeps the first-screen rule.
+  const tab = tabStorage()
+  const returnTo = tab && reloadLocation(tab, pageWasReloaded(), flags.rIsLoggedIn === 'true', navigator.keepParams)
+  if (tab) keepForReload(tab, navigator.router, navigator.paramsOf, (save) => window.addEventListener('pagehide', save))
   const ctx = {
     ...ports,
     store: createLocalStore(ports.storage),
@@ -97,11 +103,25 @@ async function boot(): Promise<void> {
   if (ports.device.platform === 'web' || ports.device.platform === 'windowsphone') {
     navigator.router.afterEach((to) => browserHistoryBack.showLocation(to.path))
   }
-  void startApp(ctx, first)
+  void startApp(ctx, returnTo ?? first)
   await navigator.router.isReady()
   app.mount('#app')
   noteFirstScreenMounted()
   preloadWhenIdle()
+}
+
+/** This tab's session storage; undefined where the browser blocks it. */
+function tabStorage(): Storage | undefined {
+  try {
+    return window.sessionStorage
+  } catch {
+    return undefined
+  }
+}
+
+function pageWasReloaded(): boolean {
+  const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+  return entry?.type === 'reload'
 }
 
 void boot()

@@ -95,7 +95,9 @@ describe('retrieving a password', () => {
       1,
     ],
     ['an unreadable answer', { answers: { ForgetPassword: 'not json' } }, [{ title: 'Error', message: 'Please Check Network' }], 1],
-    ['an answer without a record', { answers: { ForgetPassword: '[]' } }, [{ title: 'Error', message: 'Please Check Network' }], 1],
+    // The answer arrived whole: the log has it, no alert says the network failed.
+    ['an answer without a record', { answers: { ForgetPassword: '[]' } }, [], 1],
+    ['an object instead of a list', { answers: { ForgetPassword: '{"success":"sent"}' } }, [], 1],
   ] as const)('%s: %j, overlay gone, no navigation', async (_, options, alerts, logLines) => {
     const { user, forgotPassword, dialogs, overlay, navigator, log } = retrievalScreen(options)
     Object.assign(user, filled)

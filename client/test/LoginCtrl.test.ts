@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LoginCtrl } from '../src/controllers/LoginCtrl'
+import { loginNotice } from '../src/services/sessionEnded'
 import { fakeContext, type FakeContextOptions } from './support/fakeContext'
 import { placeorderService, resetHolders } from '../src/services/holders'
 
@@ -266,5 +267,16 @@ describe('the footer', () => {
     leave()
     device.showKeyboard(true)
     expect(screen.keyboardOpen).toBe(false)
+  })
+})
+
+describe('after the session ended', () => {
+  it('the login screen says why once, with the user ID kept', async () => {
+    loginNotice.line = 'Your session has ended. Please sign in again.'
+    const { screen, user } = await loginScreen({ store: { ruserid: 'demo' } })
+    expect(screen.notice).toBe('Your session has ended. Please sign in again.')
+    expect(user.userid).toBe('demo')
+    const next = await loginScreen()
+    expect(next.screen.notice).toBe('')
   })
 })

@@ -41,7 +41,8 @@ function enter(
     route: 'contentarea.orderrecord',
     store: customer,
     params: { orderId: 41, orderStatus: status },
-    answers: { FetchOrderData: bookedAnswer(), ...answers },
+    // The status read again before a change: still placed, unless a test says otherwise.
+    answers: { FetchOrderData: bookedAnswer(), FetchListOfOrders: `[{"od_no":41,"Status":"${status}"}]`, ...answers },
     ...options,
   })
   return { ...f, screen: OrderRecordCtrl(f.ctx) }
@@ -126,6 +127,8 @@ describe('entering the record screen', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(dialogs.open).toEqual([])
     void screen.cancelOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.confirms).toHaveLength(1)
   })
 
@@ -155,6 +158,8 @@ describe('Save Edited Order on a placed order', () => {
     await screen.entered
     screen.typeQuantity('45')
     const saving = screen.editOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.confirms).toEqual([{ title: 'Confirm order update', message: 'Are you sure want to update the order?' }])
     dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
@@ -194,6 +199,8 @@ describe('Save Edited Order on a placed order', () => {
     })
     await screen.entered
     void screen.editOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(gateway.callsOf('UpdateOrderData')[0]).toMatchObject({ date: '14/03/2026' })
@@ -204,6 +211,8 @@ describe('Save Edited Order on a placed order', () => {
     second.pickers.picks.push(new Date(2026, 3, 2, 10, 0))
     await second.screen.pickDate()
     void second.screen.editOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     second.dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(second.gateway.callsOf('UpdateOrderData')[0]).toMatchObject({ date: '02/04/2026', time: '07:30' })
@@ -213,6 +222,8 @@ describe('Save Edited Order on a placed order', () => {
     const { screen, gateway, dialogs } = enter('Placed', { FetchOrderData: '[]' })
     await screen.entered
     void screen.cancelOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     dialogs.answerConfirm(false)
     await vi.advanceTimersByTimeAsync(0)
     expect(gateway.callsOf('CancelOrder')).toEqual([])
@@ -224,6 +235,8 @@ describe('Save Edited Order on a placed order', () => {
     await screen.entered
     screen.typeSlump('')
     void screen.editOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.open).toEqual([])
     dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
@@ -235,6 +248,8 @@ describe('Save Edited Order on a placed order', () => {
     const { screen, dialogs, gateway } = enter('Placed', { FetchOrderData: bookedAnswer({ od_qty: 0 }), UpdateOrderData: updated })
     await screen.entered
     void screen.editOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.shown).toEqual([])
@@ -248,6 +263,8 @@ describe('Save Edited Order on a placed order', () => {
     })
     await screen.entered
     void screen.editOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.open).toEqual([{ title: 'Error', message: 'Order cannot be changed as it is already confirmed' }])
@@ -257,6 +274,8 @@ describe('Save Edited Order on a placed order', () => {
     expect(dialogs.open).toEqual([])
     expect(placeorderService.placeorder).toMatchObject({ quantity: 40, pumpreq: false })
     void screen.editOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
     const [first, second] = gateway.callsOf('UpdateOrderData')
@@ -273,6 +292,8 @@ describe('Cancel Order on a placed order', () => {
     await screen.entered
     store.set('customercode', 'OTHER')
     const deleting = screen.cancelOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.confirms).toEqual([{ title: 'Confirm order delete', message: 'Are you sure want to delete the order?' }])
     dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
@@ -303,6 +324,8 @@ describe('Cancel Order on a placed order', () => {
     const { screen, dialogs } = enter('Placed', { CancelOrder: '[{"error":"Order not found"}]' })
     await screen.entered
     void screen.cancelOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(dialogs.open).toEqual([{ title: 'Order Status', message: 'Order not found' }])
@@ -314,6 +337,8 @@ describe('Cancel Order on a placed order', () => {
     const { screen, dialogs, overlay, log } = enter('Placed', { CancelOrder: new Error('offline') })
     await screen.entered
     void screen.cancelOrderConfirm()
+    // The status is read again first.
+    await vi.advanceTimersByTimeAsync(0)
     dialogs.answerConfirm(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(overlay.shown).toBe(false)
@@ -359,4 +384,86 @@ it('"Back" returns to the list', () => {
   const { screen, navigator } = enter()
   screen.back()
   expect(navigator.last).toBe('contentarea.orderrecordlist')
+})
+
+describe('the order read again before a change', () => {
+  it.each([
+    ['Save Edited Order', 'editOrderConfirm'],
+    ['Cancel Order', 'cancelOrderConfirm'],
+  ] as const)('%s on an order the supplier has confirmed meanwhile: said so, no dialog, the screen read-only', async (_, action) => {
+    const { screen, dialogs, gateway } = enter('Placed', { FetchListOfOrders: '[{"od_no":41,"Status":"Confirmed"}]' })
+    await screen.entered
+    void screen[action]()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(dialogs.confirms).toEqual([])
+    expect(dialogs.open).toEqual([
+      { title: 'Order already confirmed', message: 'This order was confirmed by the supplier and can no longer be changed.' },
+    ])
+    expect(screen.state.readOnly).toBe(true)
+    expect(screen.screen).toMatchObject({ placed: false, orderStatusSelected: 'Confirmed' })
+    expect(gateway.callsOf('UpdateOrderData')).toEqual([])
+    expect(gateway.callsOf('CancelOrder')).toEqual([])
+  })
+
+  it('a cancel whose answer was lost, tapped again: the order is gone from the open orders, so it was cancelled', async () => {
+    let cancels = 0
+    let statuses = '[{"od_no":41,"Status":"Placed"}]'
+    const { screen, dialogs, gateway, navigator } = enter('Placed', {
+      FetchListOfOrders: () => statuses,
+      CancelOrder: () => (cancels++ === 0 ? new Error('connection reset') : '[{"success":"cancelled twice"}]'),
+    })
+    await screen.entered
+    void screen.cancelOrderConfirm()
+    await vi.advanceTimersByTimeAsync(0)
+    dialogs.answerConfirm(true)
+    await vi.advanceTimersByTimeAsync(0)
+    dialogs.tapOk('Error')
+    statuses = '[]'
+    const again = screen.cancelOrderConfirm()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('CancelOrder')).toHaveLength(1)
+    expect(dialogs.open).toEqual([{ title: 'Success', message: 'Order No 41 has been cancelled' }])
+    dialogs.tapOk('Success')
+    await again
+    expect(navigator.last).toBe('contentarea.orderrecordlist')
+  })
+
+  it('a change whose answer was lost, saved again: the order already holds it, so it counts as made and is not sent twice', async () => {
+    let updates = 0
+    let record = bookedAnswer()
+    const { screen, dialogs, gateway } = enter('Placed', {
+      FetchOrderData: () => record,
+      UpdateOrderData: () => (updates++ === 0 ? new Error('connection reset') : '[{"success":"again"}]'),
+    })
+    await screen.entered
+    screen.typeQuantity('45')
+    void screen.editOrderConfirm()
+    await vi.advanceTimersByTimeAsync(0)
+    dialogs.answerConfirm(true)
+    await vi.advanceTimersByTimeAsync(100)
+    dialogs.tapOk('Error')
+    record = bookedAnswer({ od_qty: 45 })
+    void screen.editOrderConfirm()
+    await vi.advanceTimersByTimeAsync(0)
+    dialogs.answerConfirm(true)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(gateway.callsOf('UpdateOrderData')).toHaveLength(1)
+    expect(dialogs.open).toEqual([{ title: 'Success', message: 'Order edited successfully' }])
+  })
+
+  it('back in the foreground only the status is read (the form keeps its edits); a pull reads the order as well', async () => {
+    const { screen, gateway, visibility } = enter('Placed')
+    await screen.entered
+    screen.typeQuantity('45')
+    visibility.set(true)
+    visibility.set(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('FetchOrderData')).toHaveLength(1)
+    expect(gateway.callsOf('FetchListOfOrders')).toHaveLength(1)
+    expect(screen.order.quantity).toBe(45)
+    await screen.loading.refresh()
+    expect(gateway.callsOf('FetchOrderData')).toHaveLength(2)
+    expect(gateway.callsOf('FetchListOfOrders')).toHaveLength(2)
+    expect(screen.order.quantity).toBe(40)
+  })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { OrderRecordDetailCtrl } from '../src/controllers/OrderRecordDetailCtrl'
+import { OrderRecordDetailCtrl, entriesOf, gradeNames } from '../src/controllers/OrderRecordDetailCtrl'
 import { describeCallOutcomes } from './support/callOutcomes'
 import { fakeContext } from './support/fakeContext'
 import type { ScriptedAnswer } from './support/fakeGateway'
@@ -128,5 +128,24 @@ describe('leaving the screen', () => {
     const { screen, navigator } = enter('[]')
     screen.back()
     expect(navigator.navigations).toEqual([{ name: 'contentarea.menu.orderstatus', params: {} }])
+  })
+})
+
+describe('the grade of a challan', () => {
+  it.each([
+    ['a code of the stored grade list shows its name', 4, 'M25'],
+    ['a numeric text matches the code', '4', 'M25'],
+    ['a code the list lacks shows as it came', 9, '9'],
+    ['a name shows as it came', 'M40', 'M40'],
+  ])('%s', (_, code, shown) => {
+    const name = gradeNames([
+      { gradecode: 4, gradename: 'M25' },
+      { gradecode: 5, gradename: '' },
+    ])
+    expect(entriesOf([{ od_Dispatch_App: 'InTransit', od_grade: code } as never], [], name)[0].grade).toBe(shown)
+  })
+
+  it('without a stored list, or with a broken one, the grade shows as it came', () => {
+    for (const list of [undefined, 'x', [null, 7]]) expect(gradeNames(list)(4)).toBeUndefined()
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PaymentCtrl, asOnDateOf, messageDate, messageText } from '../src/controllers/PaymentCtrl'
+import { PaymentCtrl, asOnDateOf, groupedAmount, messageDate, messageText } from '../src/controllers/PaymentCtrl'
 import { fakeContext } from './support/fakeContext'
 import type { ScriptedAnswer } from './support/fakeGateway'
 
@@ -38,11 +38,29 @@ describe('the outstanding payment screen', () => {
       ]),
     })
     await screen.entered
-    expect(screen.state.cards).toEqual([{ amount: '₹ 245800.00 /-' }, { amount: '₹ 1250000 /-' }])
+    expect(screen.state.cards).toEqual([{ amount: '₹ 2,45,800.00 /-' }, { amount: '₹ 12,50,000 /-' }])
     expect(screen.state.messages).toEqual([
-      { text: 'Please clear the dues', msgDate: '07 Mar 2024 02:05 PM' },
-      { text: 'Thank you', msgDate: '31 Dec 2023 11:59 AM' },
+      { text: 'Please clear the dues', msgDate: '07 Mar 2024 02:05 PM', long: false, expanded: false },
+      { text: 'Thank you', msgDate: '31 Dec 2023 11:59 AM', long: false, expanded: false },
     ])
+  })
+
+  it('a long message opens in full on a tap and closes on the next', async () => {
+    const long = `Dues of Rs. 2,45,800 ${'x'.repeat(220)} end`
+    const { screen } = enter({
+      payment: '[]',
+      messages: JSON.stringify([
+        { message: long, msgdate: '' },
+        { message: 'short', msgdate: '' },
+      ]),
+    })
+    await screen.entered
+    expect(screen.state.messages[0]).toMatchObject({ text: messageText(long), long: true, expanded: false })
+    screen.toggleMessage(0)
+    expect(screen.state.messages[0]).toMatchObject({ text: long, expanded: true })
+    expect(screen.state.messages[1]).toMatchObject({ text: 'short', long: false, expanded: false })
+    screen.toggleMessage(0)
+    expect(screen.state.messages[0].text).toBe(messageText(long))
   })
 
   it('the answers may come in either order; the one overlay goes 500 ms after the first answer', async () => {
@@ -50,7 +68,7 @@ describe('the outstanding payment screen', () => {
     expect(overlay.shown).toBe(true)
     gateway.answer('FetchPaymentMessages', '[{"message":"Hello","msgdate":"3/7/2024 2:05PM"}]')
     await vi.advanceTimersByTimeAsync(499)
-    expect(screen.state.messages).toEqual([{ text: 'Hello', msgDate: '07 Mar 2024 02:05 PM' }])
+    expect(screen.state.messages).toEqual([{ text: 'Hello', msgDate: '07 Mar 2024 02:05 PM', long: false, expanded: false }])
     expect(screen.state.cards).toEqual([])
     expect(overlay.shown).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
@@ -132,6 +150,19 @@ describe('the texts of the payment screen', () => {
     ['', ''],
   ])('message date %j is shown as %j', (msgdate, shown) => {
     expect(messageDate(msgdate)).toBe(shown)
+  })
+
+  it.each([
+    ['245800.00', '2,45,800.00'],
+    ['1250000', '12,50,000'],
+    ['999', '999'],
+    ['-12345.5', '-12,345.5'],
+    ['123456789012', '1,23,45,67,89,012'],
+    // Not an amount: shown as it came.
+    ['', ''],
+    ['Rs. 10', 'Rs. 10'],
+  ])('the amount %j reads %j', (text, shown) => {
+    expect(groupedAmount(text)).toBe(shown)
   })
 
   it.each([

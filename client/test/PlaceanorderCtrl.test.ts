@@ -171,7 +171,6 @@ describe('Confirm Order', () => {
   it.each([
     ['a transport failure', 0, new Error('network down'), /orderplace failed: network down/],
     ['an answer that is not JSON', 50, 'Server Error', /not JSON/],
-    ['an answer without records', 50, '[]', /no record/],
   ])(
     '%s: the overlay goes after %s ms, then the network-error alert; the log has it, the order is kept',
     async (_, hideMs, answer, line) => {
@@ -210,5 +209,99 @@ describe('Confirm Order', () => {
     screen.back()
     expect(navigator.last).toBe('contentarea.menu.main')
     expect(placeorderService.placeorder?.quantity).toBe(9)
+  })
+})
+
+describe('Confirm Order again after an answer that never came', () => {
+  // The service's record of the order placed from fill(): structure 3, grade 21, 12.5 m³, slump 100, today 09:30.
+  const booked = (overrides: Record<string, unknown> = {}) =>
+    JSON.stringify([
+      {
+        od_qty: 12.5,
+        od_slump: 100,
+        od_struct: 3,
+        od_grade: 21,
+        od_pumb_req: 'Yes',
+        od_date: '05/03/2026',
+        od_time: '09:30',
+        BookingDate: '05/03/2026',
+        BookingTime: '09:30',
+        od_siteEngg: 'Ravi',
+        od_siteEnggMobile: '9876543210',
+        ...overrides,
+      },
+    ])
+
+  function placeTwice(
+    answers: FakeContextOptions<'contentarea.placeanorder'>['answers'],
+    firstAnswer: string | Error = new Error('connection reset'),
+  ) {
+    let sent = 0
+    const f = enter({
+      answers: {
+        Orderplace: () => (sent++ === 0 ? firstAnswer : '[{"success":"Order Placed Successfully … 250117"}]'),
+        ...answers,
+      },
+    })
+    fill(f.screen)
+    return { ...f, sent: () => sent }
+  }
+
+  it.each([
+    ['a lost answer', new Error('connection reset')],
+    ['an answer with no record', '[]'],
+  ])('%s: the order is found among the newest orders and not sent again', async (_, firstAnswer) => {
+    const f = placeTwice(
+      {
+        FetchListOfOrders: '[{"od_no":250115,"Status":"Confirmed"},{"od_no":250116,"Status":"Placed"}]',
+        FetchOrderData: (r) => (r.orderno === '250116' ? booked() : booked({ od_qty: 3 })),
+      },
+      firstAnswer,
+    )
+    await f.screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(1000)
+    const second = f.screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(f.sent()).toBe(1)
+    // The newest first; the match stops the look.
+    expect(f.gateway.callsOf('FetchOrderData').map((r) => r.orderno)).toEqual(['250116'])
+    expect(f.dialogs.open.at(-1)).toEqual({ title: 'Order Placed', message: 'This order was already placed: No. 250116' })
+    expect(placeorderService.placeorder).toBeUndefined()
+    f.dialogs.tapOk('Order Placed')
+    await second
+    expect(f.navigator.last).toBe('contentarea.menu.main')
+  })
+
+  it.each([
+    ['holds other values', { od_slump: 120 }],
+    ['was booked before the first sending', { BookingDate: '04/03/2026', BookingTime: '18:00' }],
+  ])('an order that %s is not taken for it: the order is sent again', async (_, differs) => {
+    const f = placeTwice({ FetchListOfOrders: '[{"od_no":250116,"Status":"Placed"}]', FetchOrderData: booked(differs) })
+    await f.screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(1000)
+    void f.screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.sent()).toBe(2)
+    expect(f.dialogs.open.at(-1)).toEqual({ title: 'Order Placed Successfully', message: 'Order Placed Successfully … 250117' })
+  })
+
+  it('when the orders cannot be read either, nothing is sent and the order is kept for the next try', async () => {
+    const f = placeTwice({ FetchListOfOrders: new Error('still down') })
+    await f.screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(1000)
+    await f.screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.sent()).toBe(1)
+    expect(placeorderService.placeorder?.unanswered).toMatchObject({ request: { quantity: 12.5, grade: 21 } })
+  })
+
+  it('an answer that arrived (a refusal) leaves nothing to look for', async () => {
+    const f = placeTwice({}, '[{"error":"Please select a valid grade"}]')
+    await f.screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(1000)
+    void f.screen.submitOrder()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.gateway.callsOf('FetchListOfOrders')).toEqual([])
+    expect(f.sent()).toBe(2)
   })
 })

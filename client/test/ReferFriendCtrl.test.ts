@@ -100,7 +100,6 @@ describe('referring a typed-in friend', () => {
   it.each([
     ['a transport failure', new Error('down'), []],
     ['an answer that is not JSON', '<html>', [expect.stringMatching(/not JSON/)]],
-    ['an answer with no record', '[]', [expect.stringMatching(/no record/)]],
     ['a second raw line feed inside a string', '[{"success":"Thank\nyou\nall"}]', [expect.stringMatching(/not JSON/)]],
   ])('%s: the overlay goes at once, the network-error alert, the form keeps its values', async (_, answer, logged) => {
     const { screen, overlay, dialogs, log } = enter(answer)
@@ -109,6 +108,20 @@ describe('referring a typed-in friend', () => {
     expect(overlay.shown).toBe(false)
     expect(dialogs.shown).toEqual([{ title: 'Error', message: 'Please Check Network' }])
     expect(log.lines).toEqual(logged)
+    expect(screen.state.typed.name).toBe('Asha')
+  })
+
+  it.each([
+    ['no record', '[]', /no record/],
+    ['an object instead of a list', '{"success":"Thank you"}', /not a JSON array/],
+  ])('an answer with %s arrived whole: the log has it, no alert, the form keeps its values', async (_, answer, logged) => {
+    const { screen, overlay, dialogs, log } = enter(answer)
+    typeIn(screen, { name: 'Asha', contact: '9822012345' })
+    void screen.submit()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(overlay.shown).toBe(false)
+    expect(dialogs.shown).toEqual([])
+    expect(log.lines).toEqual([expect.stringMatching(logged)])
     expect(screen.state.typed.name).toBe('Asha')
   })
 

@@ -64,6 +64,18 @@ describe('registration form messages', () => {
     ['mobile', '98220123456', 'Mobile number should be 10 digits', 'Mobile number should be 10 digits'],
     ['mobile', '98220-1234', 'Mobile number should be 10 digits', 'Mobile number should be 10 digits'],
     ['userid', 'u'.repeat(21), 'The maximum length of user id is 20 characters', 'The maximum length of user id is 20 characters'],
+    [
+      'userid',
+      'purchase mgr 😀',
+      'The user ID may contain only letters, digits and . _ -',
+      'The user ID may contain only letters, digits and . _ -',
+    ],
+    [
+      'userid',
+      'site/7',
+      'The user ID may contain only letters, digits and . _ -',
+      'The user ID may contain only letters, digits and . _ -',
+    ],
     ['password', 'p'.repeat(13), 'The maximum length of password is 12 characters', 'The maximum length of password is 12 characters'],
   ] as const)('%s "%s": %s at once, %s after submit, nothing sent', async (field, text, before, after) => {
     const { register, messages, registerAccount, gateway } = registrationScreen({ answers: { RegisterCustomerCode: registered } })
@@ -72,6 +84,15 @@ describe('registration form messages', () => {
     await registerAccount()
     expect(messages.value[field]).toBe(after)
     expect(gateway.calls).toEqual([])
+  })
+
+  it.each(['Site.Eng_7-B', ' newsite '])('takes the user ID %j (letters, digits and . _ -, spaces around aside)', async (userid) => {
+    const { register, registerAccount, gateway, messages } = registrationScreen({ answers: { RegisterCustomerCode: registered } })
+    Object.assign(register, filled, { userid })
+    expect(messages.value.userid).toBeUndefined()
+    void registerAccount()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('RegisterCustomerCode')).toHaveLength(1)
   })
 
   it('accepts codes of 10, a user ID of 20 and a password of 12, and sends the mobile number as a number', async () => {

@@ -81,7 +81,7 @@ const cases: Record<string, Case> = {
         route: 'contentarea.orderrecord',
         store: customer,
         params: { orderId: 41, orderStatus: 'Placed' },
-        answers: { FetchOrderData: booked },
+        answers: { FetchOrderData: booked, FetchListOfOrders: '[{"od_no":41,"Status":"Placed"}]' },
       })
       const screen = OrderRecordCtrl(f.ctx as never)
       await screen.entered
@@ -97,7 +97,7 @@ const cases: Record<string, Case> = {
         route: 'contentarea.orderrecord',
         store: customer,
         params: { orderId: 41, orderStatus: 'Placed' },
-        answers: { FetchOrderData: booked },
+        answers: { FetchOrderData: booked, FetchListOfOrders: '[{"od_no":41,"Status":"Placed"}]' },
       })
       const screen = OrderRecordCtrl(f.ctx as never)
       await screen.entered
@@ -164,7 +164,7 @@ it('on the order record, a delete tapped while a save is in flight starts nothin
     route: 'contentarea.orderrecord',
     store: customer,
     params: { orderId: 41, orderStatus: 'Placed' },
-    answers: { FetchOrderData: booked },
+    answers: { FetchOrderData: booked, FetchListOfOrders: '[{"od_no":41,"Status":"Placed"}]' },
   })
   const screen = OrderRecordCtrl(f.ctx as never)
   await screen.entered

@@ -1,3 +1,5 @@
+import { loginNotice } from '../src/services/sessionEnded'
+import type { ScriptedAnswer } from './support/fakeGateway'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { callAction, callService, callServiceText, reportUnreadable } from '../src/services/callService'
 import { fakeContext } from './support/fakeContext'
@@ -52,7 +54,7 @@ describe('an action call', () => {
   it.each([
     ['a success record', '[{"success":"Order cancelled"}]', { kind: 'success', text: 'Order cancelled' }],
     ['an error record', '[{"error":"No such order"}]', { kind: 'error', text: 'No such order' }],
-    ['no record', '[]', { kind: 'unreadable', problem: 'CancelOrder: the result holds no record' }],
+    ['no record', '[]', { kind: 'unusable', problem: 'CancelOrder: the result holds no record' }],
   ] as const)('reads the answer: %s', async (_, answer, expected) => {
     const { ctx } = fakeContext({ answers: { CancelOrder: answer } })
     expect(await callAction(ctx, 'cancelorder', request)).toEqual(expected)
@@ -86,6 +88,9 @@ describe('the common case the helper owns', () => {
     ['an empty answer', '[]', 'records', [], 500, 0],
     ['a refusal', '[{"error":"Please sign in again"}]', 'error', [{ title: 'Order Status', message: 'Please sign in again' }], 500, 0],
     ['an unreadable answer', '<html>', 'unreadable', [{ title: 'Error', message: 'Please Check Network' }], 500, 1],
+    // Whole JSON that holds nothing usable: the network was fine, so only the log says so.
+    ['an object instead of a list', '{"od_no":1}', 'unusable', [], 500, 1],
+    ['a text among the records', '[{"od_no":1},"x"]', 'unusable', [], 500, 1],
     ['a transport failure', new Error('down'), 'transport', [{ title: 'Error', message: 'Please Check Network' }], 0, 1],
   ] as const)('%s: the overlay gone after the default delay, then the alerts', async (_, answer, kind, alerts, hideMs, logLines) => {
     const { ctx, overlay, dialogs, log } = fakeContext({ answers: { FetchListOfOrders: answer } })
@@ -189,5 +194,70 @@ describe('the common case the helper owns', () => {
       },
     )
     expect(outcome).toEqual({ kind: 'success', text: 'Thankyou' })
+  })
+})
+
+describe('a call that finds the session ended', () => {
+  const ended = '[{"error":"Please sign in again to continue"}]'
+  const signedIn = { ruserid: 'demo', customercode: 'C1', customerAddressCode: 'A1' }
+  const request = { Customercode: 'C1', addresscode: 'A1' }
+  afterEach(() => delete loginNotice.line)
+
+  function scripted(login: ScriptedAnswer, stay: boolean, password?: string) {
+    let lists = 0
+    const f = fakeContext({
+      store: { ...signedIn, rstaysignedin: stay, rIsLoggedIn: true },
+      password,
+      answers: { FetchListOfOrders: () => (lists++ === 0 ? ended : '[{"od_no":9,"Status":"Placed"}]'), CustomerLogin: login },
+    })
+    return f
+  }
+
+  it('stay signed in with a password that still works: signs in again quietly and makes the call once more', async () => {
+    const f = scripted('[{"userid":"demo","customercode":"C1"}]', true, 'demo1234')
+    const outcome = await callService(f.ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status' })
+    expect(outcome).toEqual({ kind: 'records', records: [{ od_no: 9, Status: 'Placed' }] })
+    expect(f.gateway.callsOf('CustomerLogin')).toEqual([{ userid: 'demo', password: 'demo1234' }])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.dialogs.shown).toEqual([])
+    expect(f.navigator.navigations).toEqual([])
+  })
+
+  it.each([
+    ['the stored password no longer works', '[{"error":"Invalid User ID or Password"}]', true, 'old-pass'],
+    ['the user did not choose to stay signed in', '[{"userid":"demo"}]', false, 'demo1234'],
+    ['no password is stored', '[{"userid":"demo"}]', true, undefined],
+  ] as const)('%s: the login screen with a line saying why, the user ID kept, no alert', async (_, login, stay, password) => {
+    const f = scripted(login, stay, password)
+    expect(await callService(f.ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status' })).toEqual({
+      kind: 'sessionEnded',
+    })
+    expect(f.navigator.last).toBe('login')
+    expect(loginNotice.line).toBe('Your session has ended. Please sign in again.')
+    expect(f.store.get('ruserid')).toBe('demo')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.dialogs.shown).toEqual([])
+    expect(f.gateway.callsOf('FetchListOfOrders')).toHaveLength(1)
+  })
+
+  it('no answer to signing in again: the network-error alert, and the screen stays', async () => {
+    const f = scripted(new Error('down'), true, 'demo1234')
+    expect((await callService(f.ctx, 'fetchorderbookingrecordlist', request)).kind).toBe('transport')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.dialogs.open).toEqual([{ title: 'Error', message: 'Please Check Network' }])
+    expect(f.navigator.navigations).toEqual([])
+  })
+
+  it('two calls that find it ended together sign in again once', async () => {
+    const f = fakeContext({
+      store: { ...signedIn, rstaysignedin: true },
+      password: 'demo1234',
+      answers: { FetchListOfOrders: ended, GetMessages: ended, CustomerLogin: '[{"userid":"demo"}]' },
+    })
+    await Promise.all([
+      callService(f.ctx, 'fetchorderbookingrecordlist', request),
+      callService(f.ctx, 'fetchmessageinboxlist', { Customercode: 'C1' }),
+    ])
+    expect(f.gateway.callsOf('CustomerLogin')).toHaveLength(1)
   })
 })

@@ -221,3 +221,31 @@ describe('arrival notices', () => {
     expect(f.notifications.requests).toBe(0)
   })
 })
+
+describe('the track screen when things are in the way', () => {
+  it('offline, the line names the time of the last position instead of a stale "Updated"; back online it reads again', async () => {
+    const f = scene()
+    await f.screen.entered
+    await vi.advanceTimersByTimeAsync(0)
+    const readAt = clockText(new Date())
+    f.network.online = false
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(f.screen.state.updated).toBe(`Offline — last position ${readAt}`)
+    expect(f.reads()).toBe(1)
+    f.network.online = true
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(f.reads()).toBe(2)
+    expect(f.screen.state.updated).toBe(`Updated ${clockText(new Date())}`)
+  })
+
+  it.each([
+    ['denied', 'blocked'],
+    ['unsupported', 'none'],
+  ] as const)('notices %s before or after "Notify me": the control is %s (blocked says how to allow them)', async (answer, control) => {
+    const f = scene()
+    f.notifications.answer = answer
+    await f.screen.entered
+    await f.screen.askForNotices()
+    expect(f.screen.state.notify).toBe(control)
+  })
+})

@@ -1,9 +1,24 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppNavigator } from '../src/app/navigator'
+import { frameLayouts, layouts } from '../src/app/screens'
 import { startApp } from '../src/app/startup'
 import { fakeContext } from './support/fakeContext'
 
+// The layouts these tests enter are compiled once before them: on a busy machine that alone can outlast a test's 5 s.
+beforeAll(
+  () =>
+    Promise.all([
+      layouts.landing(),
+      layouts.login(),
+      layouts.registeration(),
+      layouts['contentarea.menu.main'](),
+      layouts['contentarea.menu.trackdeliverytruck'](),
+      frameLayouts.contentarea(),
+      frameLayouts['contentarea.menu'](),
+    ]),
+  60_000,
+)
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }))
 afterEach(() => vi.useRealTimers())
 

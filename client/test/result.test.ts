@@ -21,18 +21,19 @@ describe('readResult', () => {
     expect(readResult('FetchActiveOrder', text)).toEqual(answer)
   })
 
+  // Only a text that cannot be parsed is unreadable; JSON of the wrong shape arrived whole but is unusable.
   it.each([
-    ['not JSON', 'Server busy', /^FetchActiveOrder: the result is not JSON/],
-    ['empty text', '', /^FetchActiveOrder: the result is not JSON/],
-    ['an object', '{"error":"x"}', /^FetchActiveOrder: the result is not a JSON array$/],
-    ['a bare text', '"fine"', /not a JSON array/],
-    ['null', 'null', /not a JSON array/],
-    ['a null record', '[null]', /^FetchActiveOrder: entry 1 of the result is not a record$/],
-    ['a text among records', '[{"a":1},"b"]', /entry 2 of the result is not a record/],
-  ])('%s is unreadable', (_, text, problem) => {
+    ['not JSON', 'Server busy', 'unreadable', /^FetchActiveOrder: the result is not JSON/],
+    ['empty text', '', 'unreadable', /^FetchActiveOrder: the result is not JSON/],
+    ['an object', '{"error":"x"}', 'unusable', /^FetchActiveOrder: the result is not a JSON array$/],
+    ['a bare text', '"fine"', 'unusable', /not a JSON array/],
+    ['null', 'null', 'unusable', /not a JSON array/],
+    ['a null record', '[null]', 'unusable', /^FetchActiveOrder: entry 1 of the result is not a record$/],
+    ['a text among records', '[{"a":1},"b"]', 'unusable', /entry 2 of the result is not a record/],
+  ])('%s is %s', (_, text, kind, problem) => {
     const answer = readResult('FetchActiveOrder', text)
-    expect(answer.kind).toBe('unreadable')
-    expect(answer.kind === 'unreadable' && answer.problem).toMatch(problem)
+    expect(answer.kind).toBe(kind)
+    expect('problem' in answer && answer.problem).toMatch(problem)
   })
 })
 
@@ -42,7 +43,7 @@ describe('readAction', () => {
     ['success beside an empty error', '[{"error":"","success":"Deleted"}]', { kind: 'success', text: 'Deleted' }],
     ['a record without a success text', '[{"error":""}]', { kind: 'success', text: '' }],
     ['the error', '[{"error":"Order already confirmed"}]', { kind: 'error', text: 'Order already confirmed' }],
-    ['no record at all', '[]', { kind: 'unreadable', problem: 'Orderplace: the result holds no record' }],
+    ['no record at all', '[]', { kind: 'unusable', problem: 'Orderplace: the result holds no record' }],
   ])('%s', (_, text, answer) => {
     expect(readAction('Orderplace', text)).toEqual(answer)
   })
@@ -55,12 +56,15 @@ describe('readArrivalEstimate', () => {
   })
 
   it.each([
-    ['not JSON', '<html>'],
-    ['an array', '[{"duration":1}]'],
-    ['no results', '{"status":"OK"}'],
-    ['empty results', '{"results":[]}'],
-    ['null', 'null'],
-  ])('%s is unreadable', (_, text) => {
-    expect(readArrivalEstimate(text).kind).toBe('unreadable')
+    ['not JSON', '<html>', 'unreadable', /not JSON/],
+    ['an array', '[{"duration":1}]', 'unusable', /no results list/],
+    ['no results', '{"status":"OK"}', 'unusable', /no results list/],
+    ['an error instead of results', '{"error":"No route"}', 'unusable', /^GetTime: No route$/],
+    ['empty results', '{"results":[]}', 'unusable', /holds no estimate/],
+    ['null', 'null', 'unusable', /no results list/],
+  ])('%s is %s', (_, text, kind, problem) => {
+    const answer = readArrivalEstimate(text)
+    expect(answer.kind).toBe(kind)
+    expect('problem' in answer && answer.problem).toMatch(problem)
   })
 })

@@ -88,20 +88,12 @@ describe('drawing one challan', () => {
     const { drawing, directions, maps, map } = setUp()
     maps.routes = 'hold'
     void drawing.showMap(directions, challan(3), 'green')
-    expect(map.markers.map((m) => [m.title, m.position, m.options.icon.kind])).toEqual([
-      ['Factory Location', point(0), 'symbol'],
-      ['Path Point', point(1), 'dot'],
-      ['Customer Location', point(2), 'symbol'],
+    // Three markers told apart by picture, the truck labelled with its number.
+    expect(map.markers.map((m) => [m.title, m.position, m.options.icon])).toEqual([
+      ['Factory Location', point(0), { kind: 'badge', badge: 'plant', label: 'Plant' }],
+      ['Path Point', point(1), { kind: 'badge', badge: 'truck', label: truckInfo.vehicleno }],
+      ['Customer Location', point(2), { kind: 'badge', badge: 'site', label: 'Site' }],
     ])
-    expect(map.markers[0].options.icon).toMatchObject({
-      path: 'M 0, 0 0, 6 8, 6 8, 0 12, 6 12, 0 16, 6 16, 12 0, 12 z',
-      fillColor: 'gray',
-      fillOpacity: 0.8,
-      scale: 1,
-      strokeColor: 'black',
-      strokeWeight: 1,
-    })
-    expect(map.markers[2].options.icon).toMatchObject({ path: 'M 0, 0 8, 0 8, 12 0, 12 z', fillColor: 'green' })
     expect(maps.routeRequests).toEqual([
       {
         origin: point(0),

@@ -38,6 +38,8 @@ export interface Settings {
   loginForgetMinutes: number
   accountRequestsPerHour: number
   tempPasswordMinutes: number
+  /** The same order, change or cancel sent again within this time is taken as the first one. */
+  repeatWindowMinutes: number
   maxSlumpMm: number
   /** Origins besides the service's own whose pages may call it (e.g. capacitor://localhost). */
   allowedOrigins: string[]
@@ -152,6 +154,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginForgetMinutes: int(env, 'RMC_LOGIN_FORGET_MINUTES', 60, 1),
     accountRequestsPerHour: int(env, 'RMC_ACCOUNT_REQUESTS_PER_HOUR', 5, 1),
     tempPasswordMinutes: int(env, 'RMC_TEMP_PASSWORD_MINUTES', 60, 1),
+    repeatWindowMinutes: int(env, 'RMC_REPEAT_WINDOW_MINUTES', 10, 0, 1440),
     maxSlumpMm: int(env, 'RMC_MAX_SLUMP_MM', 300, 1),
     allowedOrigins: (env.RMC_ALLOWED_ORIGINS ?? '')
       .split(',')

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { registrationRefused } from '../src/operations/account'
+import { registrationRefused, userIdRefused } from '../src/operations/account'
 import { runAdmin } from '../src/sim/admin'
 import { resetPassword } from '../src/sim/supplier'
 import { backends, demo, Device, restart, second, simultaneousCalls, startTestSystem, unregistered, type TestSystem } from './helpers'
@@ -202,6 +202,10 @@ describe.each(backends)('accounts and sessions (%s)', (backend) => {
       ['a taken user ID with a wrong mobile number', { userid: 'demo', mobile: '9876543210' }, registrationRefused],
       ['a taken user ID in another case', { userid: 'DEMO' }, 'This User ID is already taken. Please choose another User ID'],
       ['a user ID of 21 characters', { userid: 'u'.repeat(21) }, 'The maximum length of user id is 20 characters'],
+      // Typed at every sign-in: letters, digits and . _ - only.
+      ['a user ID with a space and an emoji', { userid: 'purchase mgr 😀' }, userIdRefused],
+      ['a user ID with an accented letter', { userid: 'josé' }, userIdRefused],
+      ['a user ID with a slash', { userid: 'site/7' }, userIdRefused],
       ['a password of 13 characters', { password: 'p'.repeat(13) }, 'The maximum length of password is 12 characters'],
       [
         'an empty address code',

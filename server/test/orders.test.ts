@@ -193,11 +193,13 @@ describe.each(backends)('orders (%s)', (backend) => {
   })
 
   it('cancels a placed order: gone from the booked orders, listed as closed', async () => {
-    const no = placedOrderNo(await d.call('Orderplace', orderRequest()))
+    // An order of its own: the same order placed by another test is that order (a repeat).
+    const no = placedOrderNo(await d.call('Orderplace', orderRequest({ siteengg: 'Cancel Test' })))
     expect(await d.call('CancelOrder', { ...Site, orderno: no })).toEqual([{ success: `Order No ${no} has been cancelled` }])
     expect((await d.call('FetchListOfOrders', Site)).map((o: any) => String(o.od_no))).not.toContain(no)
     expect(await d.call('FetchOrderData', { ...Site, orderno: no })).toEqual([{ error: 'Order not found' }])
-    expect(await d.call('CancelOrder', { ...Site, orderno: no })).toEqual([{ error: 'Order not found' }])
+    // A cancel sent again (its answer lost) is answered as the first one.
+    expect(await d.call('CancelOrder', { ...Site, orderno: no })).toEqual([{ success: `Order No ${no} has been cancelled` }])
     const [latest] = await d.call('FetchEditCloseorderdetails', { customercode: demo.customercode, addresscode: demo.addresscode })
     expect(latest).toMatchObject({ orderno: Number(no), type: 'Closed', quantity: 12.5 })
   })
@@ -273,15 +275,18 @@ describe.each(backends)('orders (%s)', (backend) => {
       await d.signIn()
     })
 
-    it('registers a user ID full of markup and answers it unchanged, with every table intact', async () => {
-      const userid = `<b>"o'k"</b>&x`
-      const r = await new Device(system.url).call('RegisterCustomerCode', {
-        customercode: unregistered.customercode,
-        mobile: unregistered.mobile,
-        userid,
-        password: "'--<>",
-        addresscode: unregistered.addresscode,
-      })
+    it('refuses a user ID full of markup, registers one with . _ - and a password of markup, every table intact', async () => {
+      const register = (userid: string) =>
+        new Device(system.url).call('RegisterCustomerCode', {
+          customercode: unregistered.customercode,
+          mobile: unregistered.mobile,
+          userid,
+          password: "'--<>",
+          addresscode: unregistered.addresscode,
+        })
+      expect(await register(`<b>"o'k"</b>&x`)).toEqual([{ error: 'The user ID may contain only letters, digits and . _ -' }])
+      const userid = 'O.k_x-1'
+      const r = await register(userid)
       expect(r[0].userid).toBe(userid)
       expect((await new Device(system.url).call('CustomerLogin', { userid, password: "'--<>" }))[0].userid).toBe(userid)
       const users = await system.store.db.selectFrom('users').select('user_key').execute()

@@ -35,9 +35,15 @@ export function readAnswer(xml: string, operation: string): { result?: string; f
 /**
  * Calls an operation many times at once, each as its own device, over
  * connections opened beforehand, so that every request is at the service
- * before the first answer (as an attacker's client sends them).
+ * before the first answer (as an attacker's client sends them); with a
+ * cookie, all as the one device holding it.
  */
-export async function simultaneousCalls(base: string, operation: OperationName, each: Record<string, string>[]): Promise<unknown[]> {
+export async function simultaneousCalls(
+  base: string,
+  operation: OperationName,
+  each: Record<string, string>[],
+  cookie?: string,
+): Promise<unknown[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: each.length })
   const url = `${base}${servicePath}`
   const get = () =>
@@ -46,7 +52,7 @@ export async function simultaneousCalls(base: string, operation: OperationName, 
     )
   try {
     await Promise.all(each.map(get))
-    const headers = { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: `"${ns}${operation}"` }
+    const headers = { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: `"${ns}${operation}"`, ...(cookie ? { Cookie: cookie } : {}) }
     const answers = await Promise.all(
       each.map(
         (params) =>

@@ -2,13 +2,15 @@ import { ref, type Ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
 import type { LogPort } from '../platform/ports'
 import type { ScreenNavigator } from '../services/context'
-import { frames, paramsFor, screens, type Frame, type RouteParams } from '../services/routes'
+import { frames, paramsFor, screens, type Frame, type RouteName, type RouteParams } from '../services/routes'
 import { frameLayouts, layouts } from './screens'
 
 /** The router, the parameters kept beside it, and the record of the screen last left. */
 export interface AppNavigator extends ScreenNavigator {
   readonly router: Router
   readonly navigationCount: Ref<number>
+  /** Gives a screen the parameters it is about to be shown with, without navigating (the start after a reload). */
+  keepParams(name: RouteName, given: Record<string, string | number>): void
   /** Starts writing the navigation log line and recording `previousStateName`. */
   installNavigationHandler(log: LogPort): void
 }
@@ -72,6 +74,7 @@ export function createAppNavigator(fallbackLocation: string): AppNavigator {
     },
     currentLocation: () => router.currentRoute.value.path,
     paramsOf: (name) => (params.get(name) ?? paramsFor(name)) as RouteParams<typeof name>,
+    keepParams: (name, given) => void params.set(name, paramsFor(name, given)),
     installNavigationHandler(target) {
       log = target
     },

@@ -5,6 +5,7 @@ import { callService } from '../services/callService'
 import { label } from '../services/labels'
 import { enterSignedIn, signInRecordOf, storeCustomer, storePassword } from '../services/session'
 import { storedPassword } from '../services/credentials'
+import { loginNotice } from '../services/sessionEnded'
 import { formCheck } from './formRules'
 
 /** The version shown at the foot of the login screen. */
@@ -29,7 +30,9 @@ export function LoginCtrl(ctx: LoginContext) {
     userid: { required: label.userrequired, maxLength: { length: 20, message: label.userMaxLen } },
     password: { required: label.pwdrequired, maxLength: { length: 12, message: label.pwdMaxLen } },
   })
-  const screen = reactive({ keyboardOpen: false })
+  // Opened because the session ended: said once, above the form.
+  const screen = reactive({ keyboardOpen: false, notice: loginNotice.line ?? '' })
+  delete loginNotice.line
 
   // The stored password arrives a moment later; what the user typed meanwhile stays.
   storedPassword(ctx.credentials)

@@ -3,11 +3,12 @@ import { computed, reactive } from 'vue'
 import { callService } from '../services/callService'
 import { logout as signOut } from '../services/session'
 import type { ScreenContext } from '../services/context'
+import { screenLoad } from '../services/screenLoad'
 import { emptyListTexts } from '../services/emptyLists'
 
 type InboxContext = Pick<
   ScreenContext<'contentarea.messageinbox'>,
-  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+  'store' | 'credentials' | 'network' | 'visibility' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
 >
 
 /** The messages the supplier's team left for the signed-in customer. */
@@ -19,14 +20,19 @@ export function MessageInboxCtrl(ctx: InboxContext) {
     emptyLine: computed((): string => (state.loaded && state.inbox.length === 0 ? emptyListTexts.messages : '')),
   })
 
-  async function enter(): Promise<void> {
-    ctx.overlay.hide()
+  const loading = screenLoad(ctx, 'messages', async (options) => {
     const request = { Customercode: ctx.store.get('customercode') ?? '' }
-    const answer = await callService(ctx, 'fetchmessageinboxlist', request, { failureTitle: 'Message Inbox' })
+    const answer = await callService(ctx, 'fetchmessageinboxlist', request, { failureTitle: 'Message Inbox', ...options })
     if (answer.kind === 'records') {
       state.inbox = answer.records
       state.loaded = true
     }
+    return answer.kind
+  })
+
+  function enter(): Promise<void> {
+    ctx.overlay.hide()
+    return loading.load()
   }
 
   function back(): void {
@@ -34,5 +40,5 @@ export function MessageInboxCtrl(ctx: InboxContext) {
   }
 
   const entered = enter()
-  return { state, entered, back, logout: () => signOut(ctx) }
+  return { state, loading, entered, back, logout: () => signOut(ctx) }
 }

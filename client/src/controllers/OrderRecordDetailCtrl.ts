@@ -1,8 +1,10 @@
-import type { ChallanRecord } from '@rmc/contract'
+import type { ChallanRecord, GradeRecord } from '@rmc/contract'
 import { computed, reactive } from 'vue'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
+import { sameCode } from '../services/formats'
 import { menuItemService } from '../services/holders'
+import { screenLoad } from '../services/screenLoad'
 import { logout as signOut } from '../services/session'
 
 /** State chips: yellow while the concrete is still to arrive, green once delivered; dark text reads on both. */
@@ -22,6 +24,8 @@ export interface ChallanEntry {
   chipColor: string
   chipTextColor: string
   open: boolean
+  /** The grade's name from the stored grade list, else the grade as it came. */
+  grade: string
 }
 
 /** The challans of one order, as an accordion; a pending or in-transit one opens on the map. */
@@ -33,18 +37,25 @@ export function OrderRecordDetailCtrl(ctx: ScreenContext<'contentarea.orderstatu
     openEntries: [] as boolean[],
     wired: false,
     heading: computed((): string => `Order No : ${text(state.customerOrderDetails[0]?.od_Odr_No)}`),
-    entries: computed((): ChallanEntry[] => entriesOf(state.customerOrderDetails, state.openEntries)),
+    entries: computed((): ChallanEntry[] =>
+      entriesOf(state.customerOrderDetails, state.openEntries, gradeNames(ctx.store.get('fetchgrade'))),
+    ),
   })
 
-  async function enter(): Promise<void> {
-    ctx.overlay.hide()
+  const loading = screenLoad(ctx, 'challans', async (options) => {
     const request = {
       Customercode: ctx.store.get('customercode') ?? '',
       addresscode: ctx.store.get('customerAddressCode') ?? '',
       orderno: String(state.orderItemSelected),
     }
-    const answer = await callService(ctx, 'fetchcustomerorderdetail', request, { failureTitle: 'Order Status' })
+    const answer = await callService(ctx, 'fetchcustomerorderdetail', request, { failureTitle: 'Order Status', ...options })
     if (answer.kind === 'records') state.customerOrderDetails = answer.records
+    return answer.kind
+  })
+
+  function enter(): Promise<void> {
+    ctx.overlay.hide()
+    return loading.load()
   }
 
   /** Once the entries exist: each is a group of its own, closed. */
@@ -76,13 +87,27 @@ export function OrderRecordDetailCtrl(ctx: ScreenContext<'contentarea.orderstatu
   }
 
   const entered = enter()
-  return { state, entered, acccl, toggleEntry, trackDelivery, back, logout: () => signOut(ctx) }
+  return { state, loading, entered, acccl, toggleEntry, trackDelivery, back, logout: () => signOut(ctx) }
+}
+
+/** The name of a grade code in the stored grade list ("4" is M25), if the list holds it. */
+export function gradeNames(list: unknown): (code: unknown) => string | undefined {
+  const grades = Array.isArray(list) ? (list as Partial<GradeRecord>[]) : []
+  return (code) => {
+    const found = grades.find((g) => typeof g === 'object' && g !== null && sameCode(g.gradecode, code))
+    const name = found?.gradename
+    return name === undefined || name === null || String(name) === '' ? undefined : String(name)
+  }
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 /** One entry per pending, in-transit or delivered challan, in the order received; other states show nothing. */
-export function entriesOf(records: readonly ChallanRecord[], openEntries: readonly boolean[] = []): ChallanEntry[] {
+export function entriesOf(
+  records: readonly ChallanRecord[],
+  openEntries: readonly boolean[] = [],
+  gradeName: (code: unknown) => string | undefined = () => undefined,
+): ChallanEntry[] {
   const entries: ChallanEntry[] = []
   records.forEach((record, index) => {
     const state = text(record?.od_Dispatch_App)
@@ -98,6 +123,7 @@ export function entriesOf(records: readonly ChallanRecord[], openEntries: readon
       chipColor: chip.color,
       chipTextColor: chip.textColor,
       open: openEntries[index] ?? false,
+      grade: gradeName(record.od_grade) ?? text(record.od_grade),
     })
   })
   return entries

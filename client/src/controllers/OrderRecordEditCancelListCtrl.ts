@@ -5,6 +5,7 @@ import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { emptyListTexts } from '../services/emptyLists'
+import { screenLoad } from '../services/screenLoad'
 
 /** Type chips: text in capitals, colour by type, with a text colour that reads on it. */
 export const typeChips = {
@@ -49,14 +50,19 @@ export function OrderRecordEditCancelListCtrl(ctx: ScreenContext<'contentarea.or
     emptyLine: computed((): string => (state.loaded && state.rows.length === 0 ? emptyListTexts.orders : '')),
   })
 
-  async function enter(): Promise<void> {
-    ctx.overlay.hide()
+  const loading = screenLoad(ctx, 'orders', async (options) => {
     const request = { customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' }
-    const answer = await callService(ctx, 'fetcheditcancelorderbookingrecordlist', request, { failureTitle: 'Order Status' })
+    const answer = await callService(ctx, 'fetcheditcancelorderbookingrecordlist', request, { failureTitle: 'Order Status', ...options })
     if (answer.kind === 'records') {
       state.orderBookingRecordEditedOrders = answer.records
       state.loaded = true
     }
+    return answer.kind
+  })
+
+  function enter(): Promise<void> {
+    ctx.overlay.hide()
+    return loading.load()
   }
 
   /** A tapped row opens the read-only screen with the record's fifteen values, unchanged. */
@@ -74,7 +80,7 @@ export function OrderRecordEditCancelListCtrl(ctx: ScreenContext<'contentarea.or
   }
 
   const entered = enter()
-  return { state, entered, displayOrderDetail, back, logout: () => signOut(ctx) }
+  return { state, loading, entered, displayOrderDetail, back, logout: () => signOut(ctx) }
 }
 
 export function typeRowsOf(records: readonly EditedOrderRecord[]): TypeRow[] {

@@ -4,6 +4,7 @@ import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { emptyListTexts } from '../services/emptyLists'
+import { screenLoad } from '../services/screenLoad'
 
 /** Status chips: text in capitals, colour by status; dark text reads best on both. */
 export const statusChips = {
@@ -30,14 +31,19 @@ export function OrderRecordListCtrl(ctx: ScreenContext<'contentarea.orderrecordl
     emptyLine: computed((): string => (state.loaded && state.rows.length === 0 ? emptyListTexts.orders : '')),
   })
 
-  async function enter(): Promise<void> {
-    ctx.overlay.hide()
+  const loading = screenLoad(ctx, 'orders', async (options) => {
     const request = { Customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' }
-    const answer = await callService(ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status' })
+    const answer = await callService(ctx, 'fetchorderbookingrecordlist', request, { failureTitle: 'Order Status', ...options })
     if (answer.kind === 'records') {
       state.orderBookingRecordOrders = answer.records
       state.loaded = true
     }
+    return answer.kind
+  })
+
+  function enter(): Promise<void> {
+    ctx.overlay.hide()
+    return loading.load()
   }
 
   /** A tapped row opens the order with its number and its status as received. */
@@ -50,7 +56,7 @@ export function OrderRecordListCtrl(ctx: ScreenContext<'contentarea.orderrecordl
   }
 
   const entered = enter()
-  return { state, entered, displayOrderDetail, back, logout: () => signOut(ctx) }
+  return { state, loading, entered, displayOrderDetail, back, logout: () => signOut(ctx) }
 }
 
 export function rowsOf(records: readonly OrderListRecord[]): StatusRow[] {

@@ -4,6 +4,7 @@ import { callService, hideOverlayAfter, online } from '../services/callService'
 import type { ScreenContext } from '../services/context'
 import { emptyListTexts, noOrdersOn } from '../services/emptyLists'
 import { logout as signOut } from '../services/session'
+import { screenLoad, type LoadOptions } from '../services/screenLoad'
 
 /** An active order as shown: the record with its date line. */
 export type ActiveOrder = ActiveOrderRecord & { od_date: string }
@@ -67,29 +68,55 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
 
   const site = () => ({ customercode: ctx.store.get('customercode') ?? '', addresscode: ctx.store.get('customerAddressCode') ?? '' })
 
-  async function enter(): Promise<void> {
+  /** What the screen loads: the active orders, or the orders of a searched date. */
+  let view: { kind: 'active' } | { kind: 'date'; text: string } = { kind: 'active' }
+  const loading = screenLoad(ctx, 'orders', (options) =>
+    view.kind === 'active' ? loadActiveOrders(options) : searchOrders(view.text, options),
+  )
+
+  function enter(): Promise<void> {
     ctx.overlay.hide()
     if (ctx.store.get('customearlierdate') === undefined) ctx.store.set('customearlierdate', '')
     state.searchProduct.dateData = ''
-    if (!online(ctx)) return
     const remembered = ctx.store.get('customearlierdate')
     // Only the way back from an order's challans brings the last search back.
     if (ctx.navigator.previousStateName === 'contentarea.orderstatusdetail' && typeof remembered === 'string' && remembered !== '') {
       state.searchProduct.dateData = remembered
-      return fetchOrderDetails()
+      view = { kind: 'date', text: remembered }
+    } else {
+      if (ctx.network.reachable()) ctx.store.set('customearlierdate', '')
+      view = { kind: 'active' }
     }
-    ctx.store.set('customearlierdate', '')
-    return loadActiveOrders()
+    return loading.load()
   }
 
-  async function loadActiveOrders(): Promise<void> {
+  async function loadActiveOrders(options: LoadOptions): Promise<string> {
     const { customercode, addresscode } = site()
     const request = { customercode, userid: ctx.store.get('ruserid') ?? '', addresscode }
-    const answer = await callService(ctx, 'fetchActiveOrder', request, { failureTitle: 'Order Status' })
+    const answer = await callService(ctx, 'fetchActiveOrder', request, { failureTitle: 'Order Status', ...options })
     if (answer.kind === 'records') {
       state.activeOrders = withDateLine(answer.records)
       state.shownFrom = { kind: 'active' }
     }
+    return answer.kind
+  }
+
+  async function searchOrders(text: string, options: LoadOptions): Promise<string> {
+    const answer = await callService(
+      ctx,
+      'fetchorderdetails',
+      { Date: searchDate(text), ...site() },
+      { hideAfterMs: { answer: 0, unreadable: 0, transport: 500 }, logTransport: false, failureTitle: 'Order Search', ...options },
+    )
+    if (answer.kind === 'error') {
+      state.activeOrders = []
+      state.shownFrom = undefined
+    }
+    if (answer.kind === 'records') {
+      state.activeOrders = withDateLine(answer.records)
+      state.shownFrom = { kind: 'date', text }
+    }
+    return answer.kind
   }
 
   /** "Done": the orders of the date in the field; the text is remembered as it stands. */
@@ -102,20 +129,8 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
       hideOverlayAfter(ctx, 500)
       return
     }
-    const answer = await callService(
-      ctx,
-      'fetchorderdetails',
-      { Date: searchDate(text), ...site() },
-      { hideAfterMs: { answer: 0, unreadable: 0, transport: 500 }, logTransport: false, failureTitle: 'Order Search' },
-    )
-    if (answer.kind === 'error') {
-      state.activeOrders = []
-      state.shownFrom = undefined
-    }
-    if (answer.kind === 'records') {
-      state.activeOrders = withDateLine(answer.records)
-      state.shownFrom = { kind: 'date', text }
-    }
+    view = { kind: 'date', text }
+    return loading.load()
   }
 
   // The picker goes with the screen: once it has gone the picker is closed and fills nothing.
@@ -145,6 +160,7 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
   /** The screen is going: an open picker closes. */
   function leave(): void {
     screenGone.abort()
+    loading.stop()
   }
 
   function onSuccess(date: Date): void {
@@ -162,6 +178,7 @@ export function OrderStatusCtrl(ctx: ScreenContext<'contentarea.menu.orderstatus
   const entered = enter()
   return {
     state,
+    loading,
     entered,
     fetchOrderDetails,
     pickDate,

@@ -4,6 +4,7 @@ import { callService, callServiceText, online, reportUnreadable } from '../servi
 import { logout as signOut } from '../services/session'
 import type { ScreenContext } from '../services/context'
 import { readResult } from '../services/result'
+import { screenLoad, type LoadOptions } from '../services/screenLoad'
 
 /** An outstanding record; a failure record carries `error` instead of the amount. */
 export type PaymentRecord = Partial<OutstandingRecord> & { error?: string }
@@ -26,9 +27,16 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
     messageList: [] as PaymentMessage[],
     /** One card per payment record: its amount line. */
     cards: computed((): { amount: string }[] => state.paymentList.map((record: PaymentRecord) => ({ amount: amountLine(record) }))),
-    /** One card per message, text shortened where long. */
-    messages: computed((): { text: string; msgDate: string }[] =>
-      state.messageList.map((m: PaymentMessage) => ({ text: messageText(m.message), msgDate: m.msgDate })),
+    /** Messages opened in full by a tap, by position. */
+    expanded: [] as boolean[],
+    /** One card per message, text shortened where long until it is opened. */
+    messages: computed((): { text: string; msgDate: string; long: boolean; expanded: boolean }[] =>
+      state.messageList.map((m: PaymentMessage, i: number) => {
+        const short = messageText(m.message)
+        const full = m.message === undefined || m.message === null ? '' : String(m.message)
+        const expanded = state.expanded[i] === true
+        return { text: expanded ? full : short, msgDate: m.msgDate, long: short !== full, expanded }
+      }),
     ),
   })
 
@@ -42,12 +50,17 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
       Mobile: ctx.store.get('mobileno') ?? '',
       addresscode: ctx.store.get('customerAddressCode') ?? '',
     }
-    if (!online(ctx)) return Promise.resolve()
-    // Both calls go out together; each answer fills its own list when it comes.
-    return Promise.all([fetchReceivablePayment(), fetchPaymentMessages()]).then(() => undefined)
+    return loading.load()
   }
 
-  async function fetchReceivablePayment(): Promise<void> {
+  const loading = screenLoad(ctx, 'payment', async (options) => {
+    if (options.startedBy === 'user' ? !online(ctx) : !ctx.network.reachable()) return 'offline'
+    // Both calls go out together; each answer fills its own list when it comes.
+    const kinds = await Promise.all([fetchReceivablePayment(options), fetchPaymentMessages(options)])
+    return kinds.find((kind) => kind !== 'records') ?? 'records'
+  })
+
+  async function fetchReceivablePayment(options: LoadOptions): Promise<string> {
     const outcome = await callServiceText(
       ctx,
       'manage_Receivable',
@@ -55,27 +68,36 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
         customercode: request.customercode,
         addresscode: request.addresscode,
       },
-      { hideAfterMs: 500 },
+      { hideAfterMs: 500, ...options },
     )
-    if (outcome.kind === 'transport') return
+    if (outcome.kind === 'transport') return outcome.kind
     const answer = readResult('Manage_Receivable', outcome.text)
-    if (answer.kind === 'unreadable') {
+    if (answer.kind === 'unreadable' || answer.kind === 'unusable') {
       ctx.log.write(answer.problem)
-      reportUnreadable(ctx, { hideAfterMs: 500 })
-      return
+      // Only a text that cannot be parsed says something about the network.
+      if (answer.kind === 'unreadable') reportUnreadable(ctx, { hideAfterMs: 500, ...options })
+      return answer.kind
     }
     // A failure record stays in the list: its card shows the dash.
     if (answer.kind === 'error') ctx.log.write(answer.text)
     state.paymentList = answer.kind === 'records' ? answer.records : (JSON.parse(outcome.text) as PaymentRecord[])
+    return 'records'
   }
 
-  async function fetchPaymentMessages(): Promise<void> {
-    const answer = await callService(ctx, 'fetchPaymentMessages', request, { hideAfterMs: 500 })
+  async function fetchPaymentMessages(options: LoadOptions): Promise<string> {
+    const answer = await callService(ctx, 'fetchPaymentMessages', request, { hideAfterMs: 500, ...options })
     if (answer.kind === 'error') {
       ctx.log.write(answer.text)
       state.messageList = []
     }
     if (answer.kind === 'records') state.messageList = answer.records.map((m) => ({ ...m, msgDate: messageDate(m.msgdate) }))
+    // The service's refusal of the messages leaves an empty list, not a failed screen.
+    return answer.kind === 'error' ? 'records' : answer.kind
+  }
+
+  /** A tap on a long message opens it in full; another closes it. */
+  function toggleMessage(index: number): void {
+    state.expanded[index] = !state.expanded[index]
   }
 
   function back(): void {
@@ -83,13 +105,20 @@ export function PaymentCtrl(ctx: ScreenContext<'contentarea.payment'>) {
   }
 
   const entered = enter()
-  return { state, entered, back, logout: () => signOut(ctx) }
+  return { state, loading, entered, toggleMessage, back, logout: () => signOut(ctx) }
 }
 
-/** "₹ 245800.00 /-" with the amount as received; "₹ -" for a failure record. */
+/** "₹ 2,45,800.00 /-": the amount as received with its digits grouped the Indian way; "₹ -" for a failure record. */
 export function amountLine(record: PaymentRecord): string {
   if (record.error !== undefined && record.error !== null && record.error !== '') return '₹ -'
-  return `₹ ${String(record.outstandamt ?? '')} /-`
+  return `₹ ${groupedAmount(String(record.outstandamt ?? ''))} /-`
+}
+
+/** Groups the whole rupees as en-IN does (2,45,800), the paise kept as they came; any other text is kept as it is. */
+export function groupedAmount(text: string): string {
+  const m = /^(-?)(\d+)(\.\d*)?$/.exec(text.trim())
+  if (!m) return text
+  return `${m[1]}${BigInt(m[2]).toLocaleString('en-IN')}${m[3] ?? ''}`
 }
 
 /** The day before `now` (one calendar day back, local time) as "dd MMM yyyy". */

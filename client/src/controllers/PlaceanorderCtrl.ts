@@ -1,9 +1,13 @@
 import { oneAtATime } from '../services/oneAtATime'
 import { showAlert } from '../services/alerts'
 import type { ScreenContext } from '../services/context'
+import { afterReload } from '../services/holders'
 import { logout as signOut } from '../services/session'
 import { createOrderForm } from './orderForm'
 import { sendOrder } from './orderRequest'
+
+/** An order sent again after a lost answer, found among the customer's orders. */
+export const alreadyPlaced = (orderNo: string) => `This order was already placed: No. ${orderNo}`
 
 /** Placing an order: the order form on the working order, and "Confirm Order". */
 export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>) {
@@ -16,8 +20,12 @@ export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>)
     if (order.pumpreq === undefined) order.pumpreq = true
     if (!order.ord_time) order.ord_time = ctx.clock.now()
     form.fillCustomer()
-    order.siteenggname = ''
-    order.siteenggnumber = ''
+    // A new visit starts without a site engineer; a page reload keeps the one being typed in.
+    if (!afterReload.keepSiteEngineer) {
+      order.siteenggname = ''
+      order.siteenggnumber = ''
+    }
+    delete afterReload.keepSiteEngineer
     form.prepareLists()
     form.showWorkingOrder()
   }
@@ -27,7 +35,11 @@ export function PlaceanorderCtrl(ctx: ScreenContext<'contentarea.placeanorder'>)
     form.markSubmitted()
     const placed = await sendOrder(ctx, form)
     if (placed === undefined) return
-    if ((await showAlert(ctx, 'Order Placed Successfully', placed)) === 'ok') ctx.navigator.navigate('contentarea.menu.main')
+    const shown =
+      placed.kind === 'sent'
+        ? showAlert(ctx, 'Order Placed Successfully', placed.text)
+        : showAlert(ctx, 'Order Placed', alreadyPlaced(placed.orderNo))
+    if ((await shown) === 'ok') ctx.navigator.navigate('contentarea.menu.main')
   }
 
   function back(): void {

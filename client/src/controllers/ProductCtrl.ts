@@ -3,11 +3,12 @@ import { computed, reactive } from 'vue'
 import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
+import { screenLoad } from '../services/screenLoad'
 import { emptyListTexts, noProductMatches } from '../services/emptyLists'
 
 type ProductContext = Pick<
   ScreenContext<'contentarea.product'>,
-  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+  'store' | 'credentials' | 'network' | 'visibility' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
 >
 
 /** The product pictures, open to everybody, narrowed by a search on their names. */
@@ -21,17 +22,22 @@ export function ProductCtrl(ctx: ProductContext) {
     loaded: false,
     emptyLine: computed((): string => {
       if (!state.loaded || state.shown.length > 0) return ''
-      return state.products.length === 0 ? emptyListTexts.products : noProductMatches(state.search)
+      return state.products.length === 0 ? emptyListTexts.products : noProductMatches(state.search.trim())
     }),
   })
 
-  async function enter(): Promise<void> {
-    ctx.overlay.hide()
-    const answer = await callService(ctx, 'fetchProductlist', {}, { failureTitle: 'Products' })
+  const loading = screenLoad(ctx, 'products', async (options) => {
+    const answer = await callService(ctx, 'fetchProductlist', {}, { failureTitle: 'Products', ...options })
     if (answer.kind === 'records') {
       state.products = answer.records
       state.loaded = true
     }
+    return answer.kind
+  })
+
+  function enter(): Promise<void> {
+    ctx.overlay.hide()
+    return loading.load()
   }
 
   /** The details screen reads the tapped product from the store. */
@@ -46,11 +52,12 @@ export function ProductCtrl(ctx: ProductContext) {
   }
 
   const entered = enter()
-  return { state, entered, getSelectedItem, back, logout: () => signOut(ctx) }
+  return { state, loading, entered, getSelectedItem, back, logout: () => signOut(ctx) }
 }
 
+/** Spaces around the search text are no part of it: a search of only spaces shows everything. */
 export function matching(products: readonly ProductRecord[], search: string): ProductRecord[] {
-  const text = search.toLowerCase()
+  const text = search.trim().toLowerCase()
   if (text === '') return [...products]
   return products.filter((p) =>
     String(p?.productname ?? '')

@@ -3,10 +3,11 @@ import { reactive } from 'vue'
 import { logout as signOut } from '../services/session'
 import { callService } from '../services/callService'
 import type { ScreenContext } from '../services/context'
+import { screenLoad } from '../services/screenLoad'
 
 type DetailsContext = Pick<
   ScreenContext<'contentarea.productdetails'>,
-  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+  'store' | 'credentials' | 'network' | 'visibility' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
 >
 
 export interface ProductBlock {
@@ -19,12 +20,17 @@ export interface ProductBlock {
 export function ProductDetailsCtrl(ctx: DetailsContext) {
   const state = reactive({ blocks: [] as ProductBlock[] })
 
-  async function enter(): Promise<void> {
-    ctx.overlay.hide()
+  const loading = screenLoad(ctx, 'product', async (options) => {
     const productid = ctx.store.get('productId') ?? ''
-    const answer = await callService(ctx, 'fetchProduct', { productid })
+    const answer = await callService(ctx, 'fetchProduct', { productid }, options)
     // A refusal shows nothing at all on this screen.
     if (answer.kind === 'records') state.blocks = answer.records.map(blockOf)
+    return answer.kind === 'error' ? 'records' : answer.kind
+  })
+
+  function enter(): Promise<void> {
+    ctx.overlay.hide()
+    return loading.load()
   }
 
   function back(): void {
@@ -32,7 +38,7 @@ export function ProductDetailsCtrl(ctx: DetailsContext) {
   }
 
   const entered = enter()
-  return { state, entered, back, logout: () => signOut(ctx) }
+  return { state, loading, entered, back, logout: () => signOut(ctx) }
 }
 
 export function blockOf(record: ProductDetailRecord): ProductBlock {

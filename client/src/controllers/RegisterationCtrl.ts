@@ -24,7 +24,12 @@ export const registerRules = {
     required: 'Please enter mobile number',
     digits: { length: 10, short: 'Mobile number should be 10 digits', long: 'Mobile number should be 10 digits' },
   },
-  userid: { required: 'Please enter user id', maxLength: { length: 20, message: 'The maximum length of user id is 20 characters' } },
+  userid: {
+    required: 'Please enter user id',
+    maxLength: { length: 20, message: 'The maximum length of user id is 20 characters' },
+    // Typed at every sign-in: the service takes letters, digits and . _ - only.
+    pattern: { allowed: /^[A-Za-z0-9._-]+$/, message: 'The user ID may contain only letters, digits and . _ -' },
+  },
   password: { required: 'Please enter password', maxLength: { length: 12, message: 'The maximum length of password is 12 characters' } },
 } satisfies Record<string, FieldRules>
 

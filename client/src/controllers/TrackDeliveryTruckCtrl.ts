@@ -84,6 +84,7 @@ export function TrackDeliveryTruckCtrl(ctx: ScreenContext<'contentarea.menu.trac
       return
     }
     state.track = answer.records
+    live.positionsRead()
     state.challantrack = challanList(answer.records)
     const first = answer.records[0]
     // An empty track has no challan to select and no position to centre on.

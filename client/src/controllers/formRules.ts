@@ -12,9 +12,11 @@ export interface FieldRules {
   maxLength?: { length: number; message: string }
   /** A number field of exactly this many characters. */
   digits?: { length: number; short: string; long: string }
+  /** The characters the value may hold (spaces around it aside). */
+  pattern?: { allowed: RegExp; message: string }
 }
 
-export type FieldCheck = 'ok' | 'empty' | 'tooLong' | 'tooShort' | 'notNumber'
+export type FieldCheck = 'ok' | 'empty' | 'tooLong' | 'tooShort' | 'notNumber' | 'badlyFormed'
 
 export function checkField(text: string, rules: FieldRules): FieldCheck {
   if (text === '') return 'empty'
@@ -24,6 +26,7 @@ export function checkField(text: string, rules: FieldRules): FieldCheck {
     if (text.length > rules.digits.length) return 'tooLong'
     if (text.length < rules.digits.length) return 'tooShort'
   }
+  if (rules.pattern && !rules.pattern.allowed.test(text.trim())) return 'badlyFormed'
   return 'ok'
 }
 
@@ -40,6 +43,8 @@ export function fieldMessage(text: string, rules: FieldRules, submitted: boolean
       return rules.digits?.long
     case 'tooShort':
       return submitted ? rules.digits?.short : undefined
+    case 'badlyFormed':
+      return rules.pattern?.message
   }
 }
 

@@ -28,9 +28,9 @@ export async function showArrivalEstimate(ctx: EstimateContext, map: MapHandle, 
   const outcome = await callServiceText(ctx, 'fetchorderlocationetadetails', request, { hideAfterMs: { answer: 0, transport: 500 } })
   if (outcome.kind === 'transport') return
   const answer = readArrivalEstimate(outcome.text)
-  if (answer.kind === 'unreadable') {
+  if (answer.kind === 'unreadable' || answer.kind === 'unusable') {
     ctx.log.write(answer.problem)
-    reportUnreadable(ctx, { hideAfterMs: { answer: 0 } })
+    if (answer.kind === 'unreadable') reportUnreadable(ctx, { hideAfterMs: { answer: 0 } })
     return
   }
   const { duration, length, status } = answer.estimate

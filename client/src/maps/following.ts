@@ -30,6 +30,11 @@ export interface FollowingDeps {
   drawNewer(challan: string): void
 }
 
+/** The line under the map while offline: how old the truck's position is. */
+export function offlineLine(lastRead: string): string {
+  return lastRead ? `Offline — last position ${lastRead}` : 'Offline'
+}
+
 /** The FetchVehicleDetails request of the opened challan. */
 export function trackRequestOf(ctx: Pick<AppContext, 'store'>, orderNo: string, challanNo: string) {
   return {
@@ -50,6 +55,8 @@ export function createFollowing(deps: FollowingDeps) {
   let refreshing: Refreshing | undefined
   /** Notices already given in this visit, one per challan and event. */
   const noticed = new Set<string>()
+  /** When the positions were last read ("HH:mm"), for the line shown while offline. */
+  let lastRead = ''
 
   /** Reads the positions again every few seconds while a truck of the selection is on its way. */
   function follow(): void {
@@ -79,7 +86,11 @@ export function createFollowing(deps: FollowingDeps) {
   /** One reading: the positions, then the states of the challans; false once nothing is left to follow. */
   async function refresh(): Promise<boolean> {
     if (left()) return false
-    if (!ctx.network.reachable()) return true
+    if (!ctx.network.reachable()) {
+      // The truck shown is where it was: say so, and since when.
+      state.updated = offlineLine(lastRead)
+      return true
+    }
     const request = trackRequestOf(ctx, deps.orderNo, deps.challanNo)
     // A failed reading is tried again next time: one log line, no alert.
     const answer = await callService(ctx, 'fetchorderlocationdetails', request, { overlay: false, startedBy: 'app' })
@@ -90,7 +101,8 @@ export function createFollowing(deps: FollowingDeps) {
     const marked = state.challanItem
     state.challantrack = challanList(answer.records)
     state.challanItem = marked
-    state.updated = `Updated ${clockText(ctx.clock.now())}`
+    lastRead = clockText(ctx.clock.now())
+    state.updated = `Updated ${lastRead}`
     for (const challan of selectedChallans()) deps.drawNewer(challan)
     const records = await challanStates(ctx, deps.orderNo)
     if (left()) return false
@@ -140,6 +152,10 @@ export function createFollowing(deps: FollowingDeps) {
   return {
     follow,
     refresh,
+    /** The screen read the positions itself (on entry): the time the offline line names. */
+    positionsRead(): void {
+      lastRead = clockText(ctx.clock.now())
+    },
     watchSelection,
     askForNotices,
     dismissBanner(): void {

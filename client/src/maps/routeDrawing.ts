@@ -1,4 +1,5 @@
 import type {
+  BadgeIcon,
   DirectionsClient,
   LatLng,
   LogPort,
@@ -6,7 +7,6 @@ import type {
   MarkerHandle,
   PolylineHandle,
   RouteAnswer,
-  SymbolIcon,
   TimerHandle,
   TimersPort,
 } from '../platform/ports'
@@ -14,25 +14,10 @@ import { plantWindow, siteWindow } from './infoWindows'
 import { batchPauseMs, gDirGetNextSet, routeRequestOf, truckIndexIn } from './routeBatches'
 import type { ChallanWaypoints, DestinationData, WaypointInfo } from './waypoints'
 
-const plantIcon: SymbolIcon = {
-  kind: 'symbol',
-  path: 'M 0, 0 0, 6 8, 6 8, 0 12, 6 12, 0 16, 6 16, 12 0, 12 z',
-  fillColor: 'gray',
-  fillOpacity: 0.8,
-  scale: 1,
-  strokeColor: 'black',
-  strokeWeight: 1,
-}
-
-const siteIcon: SymbolIcon = {
-  kind: 'symbol',
-  path: 'M 0, 0 8, 0 8, 12 0, 12 z',
-  fillColor: 'green',
-  fillOpacity: 0.8,
-  scale: 1,
-  strokeColor: 'black',
-  strokeWeight: 1,
-}
+// Plant, truck (with its number) and site each have a marker of their own, told apart by shape and colour.
+const plantIcon: BadgeIcon = { kind: 'badge', badge: 'plant', label: 'Plant' }
+const siteIcon: BadgeIcon = { kind: 'badge', badge: 'site', label: 'Site' }
+const truckIcon = (vehicleno: string): BadgeIcon => ({ kind: 'badge', badge: 'truck', label: vehicleno })
 
 export interface RouteDrawingDeps {
   map: MapHandle
@@ -99,7 +84,7 @@ export function createRouteDrawing(deps: RouteDrawingDeps) {
       map.addMarker({
         position,
         title: 'Path Point',
-        icon: { kind: 'dot', color: 'green' },
+        icon: truckIcon(truck.current.vehicleno),
         onTap: () => deps.onTruckTap(marker, truck.current),
       }),
     )

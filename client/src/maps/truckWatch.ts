@@ -35,7 +35,7 @@ export async function arrivalAtAGlance(
   const outcome = await callServiceText(ctx, 'fetchorderlocationetadetails', request, { overlay: false, startedBy: 'app' })
   if (outcome.kind === 'transport') return undefined
   const answer = readArrivalEstimate(outcome.text)
-  if (answer.kind === 'unreadable') {
+  if (answer.kind === 'unreadable' || answer.kind === 'unusable') {
     ctx.log.write(answer.problem)
     return undefined
   }
@@ -69,9 +69,15 @@ export function isArriving(records: readonly GpsTrackRecord[]): boolean {
   return distanceM(at, site) <= arrivingWithinM
 }
 
-/** The control offered for notices: ask, already on, or none (refused, or no notices on this device). */
-export type NotifyControl = 'ask' | 'on' | 'none'
+/** The control offered for notices: ask, already on, blocked by the user (said how to allow), or none (no notices on this device). */
+export type NotifyControl = 'ask' | 'on' | 'blocked' | 'none'
 
 export function notifyControlFor(permission: NoticePermission): NotifyControl {
-  return permission === 'default' ? 'ask' : permission === 'granted' ? 'on' : 'none'
+  if (permission === 'default') return 'ask'
+  if (permission === 'granted') return 'on'
+  return permission === 'denied' ? 'blocked' : 'none'
 }
+
+/** What the track screen says when notices are blocked. */
+export const noticesBlockedLine =
+  'Notifications are blocked. To get them, allow notifications for this app in the browser’s or the phone’s settings.'

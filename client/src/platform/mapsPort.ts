@@ -22,10 +22,21 @@ export interface DotIcon {
   color: 'green'
 }
 
+/**
+ * One of the track map's own markers: a picture 36 px across (plant, truck or site,
+ * each its own shape and colour) with a short label above it; its tip is the position.
+ */
+export interface BadgeIcon {
+  kind: 'badge'
+  badge: 'plant' | 'truck' | 'site'
+  /** Shown above the picture, such as the truck's number; may be empty. */
+  label: string
+}
+
 export interface MarkerOptions {
   position: LatLng
   title: string
-  icon: SymbolIcon | DotIcon
+  icon: SymbolIcon | DotIcon | BadgeIcon
   onTap: () => void
 }
 

@@ -21,6 +21,8 @@ export interface CredentialsPort {
 
 export interface NetworkPort {
   reachable(): boolean
+  /** Calls back whenever the network comes or goes; the result stops the calls. */
+  onChange(callback: () => void): () => void
 }
 
 /** How an alert ended: the user tapped OK, or the app closed it. */

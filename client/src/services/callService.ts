@@ -2,6 +2,7 @@ import { operations, type ClientFunctionName, type OperationOf, type ResultRecor
 import type { GatewayRequest } from './RMCMobileService'
 import { Internetalert, networkErrorAlert, showFailureAlert } from './alerts'
 import type { AppContext } from './context'
+import { canRenew, renewSession, signInAgainOnLogin, signInAgainText } from './sessionEnded'
 import { readAction, readResult, type ActionAnswer, type ActionOperation, type ListOperation, type ServiceAnswer } from './result'
 
 /** How long after an outcome the overlay goes; 0 hides it at once. */
@@ -37,8 +38,8 @@ type Transport = { kind: 'transport'; failure: unknown }
 type Offline = { kind: 'offline' }
 
 export type TextOutcome = { kind: 'text'; text: string } | Transport
-export type CallOutcome<R> = ServiceAnswer<R> | Transport | Offline
-export type ActionOutcome = ActionAnswer | Transport | Offline
+export type CallOutcome<R> = ServiceAnswer<R> | Transport | Offline | { kind: 'sessionEnded' }
+export type ActionOutcome = ActionAnswer | Transport | Offline | { kind: 'sessionEnded' }
 
 type CallContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' | 'network' | 'dialogs'>
 type BareContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' | 'dialogs'>
@@ -81,8 +82,8 @@ export async function callService<F extends ClientFunctionName>(
   options: CallOptions = {},
 ): Promise<CallOutcome<RecordOf<F>>> {
   if (!reachable(ctx, options)) return { kind: 'offline' }
-  const outcome = await run(ctx, fn, request, options, (text) => readResult(operationOf(fn), text) as ServiceAnswer<RecordOf<F>>)
-  return report(ctx, options, outcome)
+  const call = () => run(ctx, fn, request, options, (text) => readResult(operationOf(fn), text) as ServiceAnswer<RecordOf<F>>)
+  return report(ctx, options, await withSession(ctx, call))
 }
 
 /** As callService, for an action: the first record's `success` or `error` text. */
@@ -93,8 +94,29 @@ export async function callAction<F extends ActionFunction>(
   options: CallOptions = {},
 ): Promise<ActionOutcome> {
   if (!reachable(ctx, options)) return { kind: 'offline' }
-  const outcome = await run(ctx, fn, request, options, (text) => readAction(operationOf(fn) as ActionOperation, text))
-  return report(ctx, options, outcome)
+  const call = () => run(ctx, fn, request, options, (text) => readAction(operationOf(fn) as ActionOperation, text))
+  return report(ctx, options, await withSession(ctx, call))
+}
+
+type SessionEnded = { kind: 'sessionEnded' }
+
+/**
+ * A call refused because the session has ended is made once more after signing in
+ * again by itself; when that cannot be done the login screen opens, and the call's
+ * outcome is that the session ended (nothing more to show on the screen left).
+ */
+async function withSession<O extends { kind: string }>(
+  ctx: BareContext,
+  call: () => Promise<O | Transport>,
+  ended: (outcome: O | Transport) => boolean = endsSession,
+): Promise<O | Transport | SessionEnded> {
+  const outcome = await call()
+  if (!ended(outcome) || !canRenew(ctx)) return outcome
+  const renewal = await renewSession(ctx)
+  if (renewal === 'renewed') return call()
+  if (renewal === 'unreachable') return { kind: 'transport', failure: new Error('signing in again failed') }
+  signInAgainOnLogin(ctx)
+  return { kind: 'sessionEnded' }
 }
 
 /**
@@ -107,10 +129,15 @@ export async function callServiceText<F extends ClientFunctionName>(
   request: GatewayRequest<F>,
   options: CallOptions = {},
 ): Promise<TextOutcome> {
-  const outcome = await run(ctx, fn, request, options, (text) => ({ kind: 'text', text }) as const)
+  const call = () => run(ctx, fn, request, options, (text) => ({ kind: 'text', text }) as const)
+  const outcome = await withSession(ctx, call, (o) => o.kind === 'text' && endsSession(readResult(operationOf(fn), o.text)))
   if (outcome.kind === 'transport') reportFailure(ctx, options, 'transport')
-  return outcome
+  // The session ended and the login screen opens: the caller reads an empty answer.
+  return outcome.kind === 'sessionEnded' ? { kind: 'text', text: '[]' } : outcome
 }
+
+const endsSession = (outcome: { kind: string }) =>
+  outcome.kind === 'error' && (outcome as unknown as { text: string }).text === signInAgainText
 
 /** For callers of callServiceText that found its text unreadable (the log line is theirs). */
 export function reportUnreadable(ctx: BareContext, options: CallOptions = {}): void {
@@ -166,7 +193,8 @@ async function run<F extends ClientFunctionName, O extends { kind: string }>(
   const outcome = read(options.mendText ? options.mendText(text) : text)
   const unreadable = outcome.kind === 'unreadable'
   if (overlay) hideOverlayAfter(ctx, unreadable ? hide.unreadable : hide.answer)
-  if (unreadable) ctx.log.write((outcome as unknown as { problem: string }).problem)
+  // An answer that arrived whole but holds nothing usable is the log's only: the network was fine.
+  if (unreadable || outcome.kind === 'unusable') ctx.log.write((outcome as unknown as { problem: string }).problem)
   return outcome
 }
 

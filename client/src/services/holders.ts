@@ -44,6 +44,19 @@ export interface WorkingOrder {
   orderquantity?: Num
   slump?: Num
   editedon?: Num
+  /**
+   * The last request of this order that went out without an answer it could
+   * read: it may have reached the service, so a retry looks first. `orderNo`
+   * names the order a change was for; a placement has none.
+   */
+  unanswered?: UnansweredRequest
+}
+
+export interface UnansweredRequest {
+  orderNo?: string
+  request: Record<string, Num>
+  /** When it was sent, ISO 8601. */
+  sentAt: string
 }
 
 export interface PlaceorderService {
@@ -90,6 +103,9 @@ export const menuItem: readonly MenuItem[] = Object.freeze(
 )
 
 export const placeorderService: PlaceorderService = {}
+
+/** Set when a page reload has put the working order back: the place screen then keeps its site engineer. */
+export const afterReload: { keepSiteEngineer?: boolean } = {}
 export const challanService: ChallanService = {}
 export const menuItemService: MenuItemService = { menuItem }
 
@@ -101,6 +117,7 @@ export function discardWorkingOrder(): void {
 /** Puts every holder back as it is when the app starts (for tests that run several starts). */
 export function resetHolders(): void {
   discardWorkingOrder()
+  delete afterReload.keepSiteEngineer
   for (const key of Object.keys(challanService)) delete challanService[key as keyof ChallanService]
   delete menuItemService.orderTrack
   delete menuItemService.orderChallans

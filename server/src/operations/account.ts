@@ -32,6 +32,10 @@ function requestKeys(kind: string, ctx: OperationContext, customerCode: string, 
   ]
 }
 
+/** A user ID is typed at every sign-in: letters, digits and . _ - only (no spaces, no emoji). */
+const userIdPattern = /^[A-Za-z0-9._-]+$/
+export const userIdRefused = 'The user ID may contain only letters, digits and . _ -'
+
 // One text for every wrong proof, so that the answer does not tell which codes or numbers exist.
 export const registrationRefused = 'The customer code, customer address code and mobile number do not match our records'
 
@@ -69,6 +73,7 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
     if (!customercode.trim() || !addresscode.trim() || !mobile.trim() || !userid.trim() || !password)
       throw new ServiceError('Please enter customer code, customer address code, mobile number, user ID and password')
     if (userid.trim().length > 20) throw new ServiceError('The maximum length of user id is 20 characters')
+    if (!userIdPattern.test(userid.trim())) throw new ServiceError(userIdRefused)
     if (password.length > 12) throw new ServiceError('The maximum length of password is 12 characters')
     await countRequests(ctx.store.db, ctx.settings, requestKeys('register', ctx, customercode, addresscode, mobile), ctx.now)
     const site = await ctx.store.db

@@ -5,10 +5,39 @@ import { changeOf } from '../domain/orderChange'
 import { dmy, dmyAt, hmAt } from '../time'
 import { pumpText } from '@rmc/contract'
 import { checkOrder } from './orderCheck'
-import { caller, orNull, ownOrder, ServiceError, type Handlers } from './context'
+import { caller, orderNumber, orNull, ownOrder, ServiceError, type Handlers, type OperationContext, type Session } from './context'
+import { holdsChange, inSiteTransaction, latestChangeWasMine, repeatedOrder } from './repeats'
 
 const refusal = (status: Database['orders']['status'], action: 'changed' | 'cancelled') =>
   new ServiceError(status === 'placed' ? 'Order not found' : `Order cannot be ${action} as it is already ${status}`)
+
+/** The order's values after the change the caller asks for (the order check refuses a bad one). */
+async function requestedChange(ctx: OperationContext, order: Pick<Database['orders'], 'mobile'>) {
+  const p = ctx.params
+  const values = await checkOrder(ctx, {
+    structureText: p.struc,
+    gradeText: p.grade,
+    quantityText: p.qty,
+    slumpText: p.slump,
+    dateText: p.date,
+    timeText: p.time,
+    pumpText: p.pump,
+  })
+  return { ...values, site_engineer: p.siteengg, site_engineer_mobile: p.semobile, mobile: p.mobile.trim() ? p.mobile : order.mobile }
+}
+
+/** A cancel sent again after a lost answer: the order this user cancelled within the window. */
+async function cancelledByMe(ctx: OperationContext, me: Session): Promise<number | undefined> {
+  const order = await ctx.store.db
+    .selectFrom('orders')
+    .select(['order_no', 'status'])
+    .where('order_no', '=', orderNumber(ctx.params.orderno))
+    .where('customer_code', '=', me.customerCode)
+    .where('address_code', '=', me.addressCode)
+    .executeTakeFirst()
+  if (order?.status !== 'cancelled') return undefined
+  return (await latestChangeWasMine(ctx, order.order_no, 'closed', me.userId)) ? order.order_no : undefined
+}
 
 export const orderHandlers: Pick<
   Handlers,
@@ -33,24 +62,28 @@ export const orderHandlers: Pick<
       .where('address_code', '=', me.addressCode)
       .executeTakeFirstOrThrow()
     const at = ctx.now.toISOString()
-    const { order_no } = await ctx.store.db
-      .insertInto('orders')
-      .values({
-        ...values,
-        customer_code: me.customerCode,
-        address_code: me.addressCode,
-        site_location: p.sitelocation.trim() ? p.sitelocation : site.site_location,
-        placed_by: p.orderplacedby,
-        user_id: me.userId,
-        mobile: p.mobile,
-        site_engineer: p.siteengg,
-        site_engineer_mobile: p.semobile,
-        status: 'placed',
-        booked_at: at,
-        updated_at: at,
-      })
-      .returning('order_no')
-      .executeTakeFirstOrThrow()
+    const row = {
+      ...values,
+      customer_code: me.customerCode,
+      address_code: me.addressCode,
+      site_location: p.sitelocation.trim() ? p.sitelocation : site.site_location,
+      placed_by: p.orderplacedby,
+      user_id: me.userId,
+      mobile: p.mobile,
+      site_engineer: p.siteengg,
+      site_engineer_mobile: p.semobile,
+    }
+    const order_no = await inSiteTransaction(ctx.store, me, async (trx) => {
+      // The same order sent again (its first answer lost on the way) is that order.
+      const repeated = await repeatedOrder(trx, ctx, row)
+      if (repeated !== undefined) return repeated
+      const inserted = await trx
+        .insertInto('orders')
+        .values({ ...row, status: 'placed', booked_at: at, updated_at: at })
+        .returning('order_no')
+        .executeTakeFirstOrThrow()
+      return inserted.order_no
+    })
     return [{ success: `Your order has been placed. Order No: ${order_no}` }]
   },
 
@@ -91,23 +124,18 @@ export const orderHandlers: Pick<
   async UpdateOrderData(ctx) {
     const p = ctx.params
     const order = await ownOrder(ctx, p.orderno)
-    if (order.status !== 'placed') throw refusal(order.status, 'changed')
-    const values = await checkOrder(ctx, {
-      structureText: p.struc,
-      gradeText: p.grade,
-      quantityText: p.qty,
-      slumpText: p.slump,
-      dateText: p.date,
-      timeText: p.time,
-      pumpText: p.pump,
-    })
-    const changed = {
-      ...values,
-      site_engineer: p.siteengg,
-      site_engineer_mobile: p.semobile,
-      mobile: p.mobile.trim() ? p.mobile : order.mobile,
-    }
     const me = caller(ctx)
+    const updated = [{ success: `Order No ${order.order_no} has been updated` }]
+    // The same change sent again after a lost answer is answered as the first one, not recorded twice.
+    const repeated = async (changed: Awaited<ReturnType<typeof requestedChange>>) =>
+      holdsChange(order, changed) && (await latestChangeWasMine(ctx, order.order_no, 'edited', me.userId))
+    if (order.status !== 'placed') {
+      const changed = await requestedChange(ctx, order).catch(() => undefined)
+      if (changed && (await repeated(changed))) return updated
+      throw refusal(order.status, 'changed')
+    }
+    const changed = await requestedChange(ctx, order)
+    if (await repeated(changed)) return updated
     await ctx.store.db.transaction().execute(async (trx) => {
       // Only a still-placed order changes: a confirmation meanwhile wins.
       const done = await trx
@@ -125,13 +153,15 @@ export const orderHandlers: Pick<
         .values(changeOf({ ...order, ...changed }, 'edited', ctx.now, me.userId))
         .execute()
     })
-    return [{ success: `Order No ${order.order_no} has been updated` }]
+    return updated
   },
 
   async CancelOrder(ctx) {
+    const me = caller(ctx)
+    const cancelled = await cancelledByMe(ctx, me)
+    if (cancelled !== undefined) return [{ success: `Order No ${cancelled} has been cancelled` }]
     const order = await ownOrder(ctx, ctx.params.orderno)
     if (order.status !== 'placed') throw refusal(order.status, 'cancelled')
-    const me = caller(ctx)
     await ctx.store.db.transaction().execute(async (trx) => {
       const done = await trx
         .updateTable('orders')

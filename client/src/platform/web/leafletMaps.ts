@@ -1,7 +1,8 @@
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import type { DirectionsClient, DotIcon, LatLng, MapHandle, MapOptions, MapsPort, MarkerHandle, SymbolIcon } from '../ports'
+import type { BadgeIcon, DirectionsClient, DotIcon, LatLng, MapHandle, MapOptions, MapsPort, MarkerHandle, SymbolIcon } from '../ports'
 import { infoContentNode } from './infoContent'
+import { badgeSize, badgeUrl } from './markerBadges'
 
 /** Where the map's tiles come from, and the credit their provider requires. */
 export interface TileSource {
@@ -12,7 +13,22 @@ export interface TileSource {
 const svgNs = 'http://www.w3.org/2000/svg'
 
 /** The marker's picture drawn as SVG in the page: no icon file is fetched by path. */
-function iconOf(icon: SymbolIcon | DotIcon): L.DivIcon {
+function iconOf(icon: SymbolIcon | DotIcon | BadgeIcon): L.DivIcon {
+  if (icon.kind === 'badge') {
+    const picture = document.createElement('img')
+    picture.src = badgeUrl(icon)
+    picture.alt = ''
+    picture.width = badgeSize.width
+    picture.height = badgeSize.height
+    const size: [number, number] = [badgeSize.width, badgeSize.height]
+    return L.divIcon({
+      html: picture,
+      className: 'rmc-map-marker',
+      iconSize: size,
+      iconAnchor: [size[0] / 2, size[1]],
+      popupAnchor: [0, -size[1]],
+    })
+  }
   const svg = document.createElementNS(svgNs, 'svg')
   const shape = document.createElementNS(svgNs, icon.kind === 'dot' ? 'circle' : 'path')
   let size: [number, number]
@@ -94,7 +110,16 @@ function createMap(tiles: TileSource, area: object, options: MapOptions): MapHan
       const anchor = markers.get(handle)
       if (!anchor) return
       // Every window stays open until the user closes it, as on Google's maps.
-      L.popup({ autoClose: false, closeOnClick: false, className: 'rmc-map-popup' })
+      // Panned fully into view, clear of the zoom buttons at the top left.
+      L.popup({
+        autoClose: false,
+        closeOnClick: false,
+        className: 'rmc-map-popup',
+        autoPan: true,
+        autoPanPaddingTopLeft: [56, 16],
+        autoPanPaddingBottomRight: [16, 16],
+        offset: [0, -badgeSize.height + 6],
+      })
         .setLatLng(anchor.getLatLng())
         .setContent(infoContentNode(content))
         .openOn(map)

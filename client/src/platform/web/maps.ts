@@ -1,5 +1,6 @@
 /// <reference types="google.maps" />
 import type {
+  BadgeIcon,
   DirectionsClient,
   DotIcon,
   LatLng,
@@ -12,6 +13,7 @@ import type {
   SymbolIcon,
 } from '../ports'
 import { infoContentNode as contentNode } from './infoContent'
+import { badgeUrl } from './markerBadges'
 
 interface Libraries {
   core: google.maps.CoreLibrary
@@ -27,8 +29,10 @@ let libraries: Libraries | undefined
 
 const dotIcons: Record<DotIcon['color'], string> = { green: 'https://maps.google.com/mapfiles/ms/icons/green-dot.png' }
 
-function iconOf(icon: SymbolIcon | DotIcon): string | google.maps.Symbol {
+function iconOf(icon: SymbolIcon | DotIcon | BadgeIcon): string | google.maps.Symbol {
   if (icon.kind === 'dot') return dotIcons[icon.color]
+  // An image's anchor is its bottom centre: the badge's tip.
+  if (icon.kind === 'badge') return badgeUrl(icon)
   const { path, fillColor, fillOpacity, scale, strokeColor, strokeWeight } = icon
   return { path, fillColor, fillOpacity, scale, strokeColor, strokeWeight }
 }
