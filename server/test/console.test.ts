@@ -13,6 +13,10 @@ import { backends, Device, orderRequest, placedOrderNo, seeded, startTestSystem,
 
 const password = 'staff-password-1'
 
+// A repeated identical order within the repeat window answers as the first: each test's order differs.
+let quantity = 20
+const uniqueOrder = () => orderRequest({ quantity: String(quantity++) })
+
 /** A browser of the console: its own cookie, and the console's own Origin on every change. */
 class Desk {
   cookie: string | undefined
@@ -126,7 +130,7 @@ describe.each(backends)('the console API (%s)', (backend) => {
     await phone.signIn()
     const d = await desk().signIn('dispatcher')
     const before = (await d.get('/orders/version')).body.version
-    const no = Number(placedOrderNo(await phone.call('Orderplace', orderRequest())))
+    const no = Number(placedOrderNo(await phone.call('Orderplace', uniqueOrder())))
     expect((await d.get('/orders/version')).body.version).not.toBe(before)
     const row = (await d.get('/orders')).body.orders.find((o: any) => o.orderNo === no)
     expect(row).toMatchObject({ status: 'placed', customerCode: 'C10045', despatched: 0 })
@@ -134,13 +138,13 @@ describe.each(backends)('the console API (%s)', (backend) => {
     await runAdmin(['confirm', String(no)], sys.store, () => new Date())
     expect((await d.get(`/orders/${no}`)).body.status).toBe('confirmed')
 
-    const other = Number(placedOrderNo(await phone.call('Orderplace', orderRequest())))
+    const other = Number(placedOrderNo(await phone.call('Orderplace', uniqueOrder())))
     expect((await d.post(`/orders/${other}/confirm`)).status).toBe(200)
     expect((await listOrders(sys.store, {})).find((o) => Number(o.order) === other)?.status).toBe('confirmed')
     const list = await phone.call('FetchListOfOrders', { customercode: 'C10045', addresscode: 'A01', userid: 'demo' })
     expect(list.find((o: any) => o.od_no === other)?.Status).toBe('Confirmed')
 
-    const third = Number(placedOrderNo(await phone.call('Orderplace', orderRequest())))
+    const third = Number(placedOrderNo(await phone.call('Orderplace', uniqueOrder())))
     await runAdmin(['change', String(third), '8.5', '01/02/2031', '07:30'], sys.store, () => new Date())
     expect((await d.get(`/orders/${third}`)).body).toMatchObject({ quantity: 8.5, date: '2031-02-01', time: '07:30' })
     await runAdmin(['refuse', String(third), 'Plant', 'closed', 'for', 'maintenance'], sys.store, () => new Date())
@@ -157,7 +161,7 @@ describe.each(backends)('the console API (%s)', (backend) => {
   it('refusing tells the customer by SMS and inbox and is written to the audit log', async () => {
     const phone = new Device(sys.url)
     await phone.signIn()
-    const no = Number(placedOrderNo(await phone.call('Orderplace', orderRequest())))
+    const no = Number(placedOrderNo(await phone.call('Orderplace', uniqueOrder())))
     const d = await desk().signIn('dispatcher')
     expect((await d.post(`/orders/${no}/refuse`, { reason: '  ' })).body.fields).toHaveProperty('reason')
     for (const date of ['2031-02-30', '2020-01-01'])
