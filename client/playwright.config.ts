@@ -44,6 +44,8 @@ export default defineConfig({
       PORT: String(port),
       SQLITE_PATH: join(dataDir, 'rmc.sqlite'),
       RMC_SIMULATOR: 'off',
+      // Trackers reach this service at /gps; no port of their own.
+      RMC_GPS_PORT: 'off',
       RMC_TIME_ZONE: supplierZone,
       RMC_DEMO_USER: 'demo',
       RMC_DEMO_PASSWORD: 'demo1234',

@@ -13,9 +13,6 @@ const dashboardModules = [
   '/src/services/RMCMobileService.ts',
 ]
 
-/** Navigations the phone app's worker never answers from its cache. */
-export const consoleAndServicePaths = [/^\/RMCWebsrv\//i, /^\/product-images\//, /^\/console(\/|$)/]
-
 export default defineConfig({
   plugins: [
     // ion-datetime is used as its bare custom element (see PickerModal.vue).
@@ -42,8 +39,9 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,png,gif,jpg,jpeg,svg,webp,ico,webmanifest,woff2}'],
         globIgnores: ['**/*.br', '**/*.gz'],
         navigateFallback: 'index.html',
-        // The service, the product pictures and the supplier's console are the server's, never the app's page.
-        navigateFallbackDenylist: consoleAndServicePaths,
+        // The service, the product pictures, the trackers' receiver, the driver's page (its own build
+        // and worker) and the staff console are the server's, never the app's page.
+        navigateFallbackDenylist: [/^\/RMCWebsrv\//i, /^\/product-images\//, /^\/driver(\/|$)/, /^\/gps(\/|$)/, /^\/console(\/|$)/],
         runtimeCaching: [],
         // An update waits for the next start of the app (src/platform/web/serviceWorker.ts);
         // only the first install takes the open page at once (public/sw-first-claim.js).

@@ -26,6 +26,7 @@ import { prepareDatabase } from '../src/system'
 import { pointAlong, routeLengthM, type Waypoint } from '../src/domain/geo'
 import { addDays, dmy, todayIso } from '../src/time'
 import startPostgres from '../test/global-setup'
+import { addFleet, addPastPositions, nextReport } from './gps-load'
 import { envelope, readAnswer } from '../test/soap-envelope'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3)
@@ -189,8 +190,13 @@ async function measure(
   headers: Record<string, string>,
   connections: number,
   pids?: number[],
+  /** GET requests of changing paths instead of the one POST (the position receiver's rows). */
+  paths?: () => string,
 ): Promise<Row> {
-  const load = { url, method: 'POST' as const, headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers }, body, connections }
+  const post = { url, method: 'POST' as const, headers: { 'Content-Type': 'text/xml; charset=utf-8', ...headers }, body, connections }
+  const load = paths
+    ? { url, connections, requests: [{ method: 'GET' as const, setupRequest: (r: object) => ({ ...r, path: paths() }) }] }
+    : post
   if (warmSeconds > 0) await autocannon({ ...load, duration: warmSeconds })
   const before = { cpu: pids && cpuSeconds(pids), self: process.cpuUsage(), net: listenCounters(), at: Date.now() }
   const r = await autocannon({ ...load, duration: seconds })
@@ -373,9 +379,41 @@ async function main() {
     })
   }
   console.log(`${''.padEnd(34)} 100k / 1k past orders: ${(history[1] / history[0]).toFixed(2)} of the throughput`)
-  await store.close()
 
   await workerRows('SQLite', env)
+
+  // The position receiver: 10,000 trucks reporting in turn, each its own device (a fifth with a load on the road).
+  const devices = await addFleet(store, 10_000)
+  const gpsBare = await launch(['-e', bare], {}, /bare at (http:\/\/\S+)\//)
+  const gpsBase = await measure('bare node:http, GET report', gpsBare.url, '', {}, 50, undefined, nextReport(devices))
+  await stop(gpsBare)
+  const receiver: Row[] = []
+  for (const workers of [1, 4])
+    await withServer({ ...env, RMC_WORKERS: String(workers), RMC_GPS_PORT: 'off' }, async (server) => {
+      const r = await measure(
+        `positions, RMC_WORKERS=${workers}`,
+        `${server.url}/gps`,
+        '',
+        {},
+        50,
+        [server.child.pid!],
+        nextReport(devices),
+      )
+      receiver.push(r)
+      console.log(`${''.padEnd(34)} ${(r.rps / gpsBase.rps).toFixed(3)} × the bare server's GET (goal: 2,000 a second at p99 ≤ 50 ms)`)
+    })
+
+  // FetchVehicleDetails of the same order with a million positions of other loads stored.
+  const tracks: Row[] = []
+  for (const stored of [0, 1_000_000]) {
+    if (stored) await addPastPositions(store, stored)
+    await withServer(env, async (_s, endpoint, cookie) => {
+      const k = call('FetchVehicleDetails', { Customercode: 'C10045', addresscode: 'A01', orderno: String(tracked), Challanno: '' }, cookie)
+      tracks.push(await measure(`FetchVehicleDetails, ${stored ? '1M positions' : 'fresh'}`, endpoint, k.body, k.headers, 20))
+    })
+  }
+  console.log(`${''.padEnd(34)} 1M positions / fresh: ${(tracks[1].rps / tracks[0].rps).toFixed(2)} of the throughput (goal ≥ 0.8)`)
+  await store.close()
 
   let pgUrl = process.env.BENCH_DATABASE_URL ?? ''
   let teardown: (() => Promise<void>) | void = undefined
@@ -403,6 +441,23 @@ async function main() {
     console.log(`${''.padEnd(34)} pool per worker (default): ${[1, 4, 8].map((w) => `${w} → ${defaultPgPoolSize(w)}`).join(', ')}`)
     try {
       await workerRows('PostgreSQL', { ...env, ...pgEnv })
+      const fleetStore = openDatabase(pgSettings)
+      const pgDevices = await addFleet(fleetStore, 10_000)
+      await fleetStore.close()
+      for (const workers of [1, 4])
+        await withServer({ ...env, ...pgEnv, RMC_WORKERS: String(workers), RMC_GPS_PORT: 'off' }, async (server) => {
+          const r = await measure(
+            `positions, PostgreSQL, RMC_WORKERS=${workers}`,
+            `${server.url}/gps`,
+            '',
+            {},
+            50,
+            [server.child.pid!],
+            nextReport(pgDevices),
+          )
+          receiver.push(r)
+          console.log(`${''.padEnd(34)} ${(r.rps / gpsBase.rps).toFixed(3)} × the bare server's GET`)
+        })
     } finally {
       await admin.query(`drop database if exists ${name} with (force)`)
       await admin.end()
@@ -428,6 +483,10 @@ async function main() {
   if (row('PostgreSQL RMC_WORKERS=1', 100))
     console.log(`  workers (PostgreSQL) ${workers('PostgreSQL')}; p99 at 8: ${row('PostgreSQL RMC_WORKERS=8', 100)?.p99} ms`)
   console.log(`  FetchVehicleDetails, 20 connections: p99 ${vehicle!.p99} ms; FetchActiveOrder, 200 connections: max ${crowd!.max} ms`)
+  console.log(
+    `  positions: ${receiver.map((r) => `${r.name.slice('positions, '.length)} ${r.rps.toFixed(0)}/s p99 ${r.p99} ms`).join('; ')} (bare GET ${gpsBase.rps.toFixed(0)}/s)`,
+  )
+  console.log(`  FetchVehicleDetails with 1M positions: ${(tracks[1].rps / tracks[0].rps).toFixed(2)} × fresh, p99 ${tracks[1].p99} ms`)
   console.log(`\n${cores} cores available (machine shared: figures vary); bench took ${((Date.now() - t0) / 1000).toFixed(0)} s`)
 }
 

@@ -48,6 +48,17 @@ export interface Settings {
   workers: number
   pgPoolSize: number
   jobLockRetryMs: number
+  /** The position receiver's own port; undefined: only at /gps of the main port. */
+  gpsPort: number | undefined
+  /** RMC_GPS_PORT was set: a port that cannot be had stops the start instead of a warning. */
+  gpsPortGiven: boolean
+  gpsMaxAccuracyM: number
+  /** Radii of the plant's and the site's circles, in metres. */
+  plantFenceM: number
+  siteFenceM: number
+  minPourMinutes: number
+  /** Folder of the built driver's page, served at /driver/. */
+  driverAppDir: string
   /** Folder of the built supplier's console, served at /console. */
   consoleDir: string
   /** Longest staff session, and how long one lasts unused. */
@@ -94,6 +105,21 @@ function workerCount(env: Env): number {
  */
 export function defaultPgPoolSize(workers: number, cores = os.availableParallelism()): number {
   return Math.min(10, Math.max(2, Math.ceil((2 * cores) / workers)))
+}
+
+function gpsPort(env: Env): number | undefined {
+  const raw = (env.RMC_GPS_PORT ?? '').trim().toLowerCase()
+  return raw === 'off' ? undefined : int(env, 'RMC_GPS_PORT', 5055, 0, 65535)
+}
+
+/** "plant,site" radii in metres (one number: both). */
+function fences(env: Env): { plantFenceM: number; siteFenceM: number } {
+  const raw = (env.RMC_GEOFENCE_M ?? '').trim()
+  if (!raw) return { plantFenceM: 300, siteFenceM: 150 }
+  const parts = raw.split(',').map((p) => p.trim())
+  if (parts.length > 2 || parts.some((p) => !/^\d+$/.test(p) || Number(p) < 10 || Number(p) > 10000))
+    throw new Error(`Setting RMC_GEOFENCE_M must be "plant,site" in metres (10 to 10000), e.g. "300,150", got "${raw}"`)
+  return { plantFenceM: Number(parts[0]), siteFenceM: Number(parts[1] ?? parts[0]) }
 }
 
 function secretKey(env: Env, name: string): Buffer | undefined {
@@ -164,6 +190,12 @@ export function loadSettings(env: Env = process.env): Settings {
     workers,
     pgPoolSize: int(env, 'RMC_PG_POOL_SIZE', defaultPgPoolSize(workers), 1, 1000),
     jobLockRetryMs: int(env, 'RMC_JOB_LOCK_RETRY_MS', 3000, 100),
+    gpsPort: gpsPort(env),
+    gpsPortGiven: !!env.RMC_GPS_PORT,
+    gpsMaxAccuracyM: int(env, 'RMC_GPS_MAX_ACCURACY_M', 100, 1, 100000),
+    ...fences(env),
+    minPourMinutes: int(env, 'RMC_MIN_POUR_MINUTES', 10, 0, 1440),
+    driverAppDir: path.resolve(repoRoot, text(env, 'RMC_DRIVER_APP_DIR', 'driver/dist')),
     consoleDir: path.resolve(repoRoot, text(env, 'RMC_CONSOLE_DIR', 'console/dist')),
     staffSessionHours: int(env, 'RMC_STAFF_SESSION_HOURS', 12, 1, 24 * 7),
     staffIdleMinutes: int(env, 'RMC_STAFF_IDLE_MINUTES', 60, 5, 24 * 60),

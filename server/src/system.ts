@@ -5,6 +5,9 @@ import { servicePath } from '@rmc/contract'
 import { openDatabase, type DbHandle } from './db/connect'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
+import { createDriverApi } from './http/driverApi'
+import { listenForTrackers, type GpsListener } from './http/gpsListener'
+import { createGpsReceiver, fixRulesOf, type GpsReceiver } from './http/gpsReceiver'
 import { refuseIllFormedHost } from './http/guards'
 import { serveApp, serveFolder } from './http/static'
 import { asOneCaller } from './db/sqlite-driver'
@@ -20,6 +23,9 @@ export interface RunningSystem {
   url: string
   port: number
   store: DbHandle
+  /** The position receiver (also at /gps) and its own port, when it has one. */
+  gps: GpsReceiver
+  gpsPort: number | undefined
   /** The truck simulator while this process is the one that runs it. */
   readonly simulator: Simulator | undefined
   close(): Promise<void>
@@ -67,6 +73,9 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const soap = createSoapEndpoint({ store, settings, log, now }, publicBase)
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
+  const gps = createGpsReceiver({ store, settings, log, now })
+  const driverApi = createDriverApi({ store, settings, now })
+  const driverApp = serveApp(settings.driverAppDir, '/driver/', "The driver's page is not built yet: run npm start\n")
   const consoleApi = createConsoleApi({ store, settings, now, log })
   const consolePages = serveApp(settings.consoleDir, '/console/', 'The console is not built yet: run npm start\n')
 
@@ -79,12 +88,20 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       if (refuseIllFormedHost(req, res)) return
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url)
+      // Behind one TLS proxy, trackers need no second port.
+      if (url.pathname === '/gps' || url.pathname === '/gps/') return await gps.handle(req, res, url)
+      if (await driverApi(req, res, url)) return
       if (url.pathname === consoleApiBase || url.pathname.startsWith(`${consoleApiBase}/`)) return await consoleApi(req, res, url)
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' })
         return res.end('Method not allowed\n')
       }
       if (pictures(req, res, url)) return
+      if (url.pathname === '/driver') {
+        res.writeHead(308, { Location: `/driver/${url.search}`, 'Content-Length': '0' })
+        return res.end()
+      }
+      if (url.pathname.startsWith('/driver/')) return driverApp(req, res, url)
       if (url.pathname === '/console' || url.pathname.startsWith('/console/')) return consolePages(req, res, url)
       app(req, res, url)
     } catch (err) {
@@ -101,6 +118,21 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const port = (server.address() as AddressInfo).port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   bound = `http://${host}:${port}`
+  let trackers: GpsListener | undefined
+  if (settings.gpsPort !== undefined) {
+    try {
+      trackers = await listenForTrackers(gps, settings.host, settings.gpsPort)
+    } catch (err) {
+      const why = `Position receiver: port ${settings.gpsPort} cannot be had (${err instanceof Error ? err.message : String(err)})`
+      // The default port may be another program's; a port asked for must be had.
+      if (settings.gpsPortGiven) {
+        await new Promise<void>((resolve) => server.close(() => resolve()))
+        await store.close()
+        throw new Error(why)
+      }
+      log(`${why}; positions are taken at /gps only`)
+    }
+  }
 
   // The simulator (and any periodic job) runs in one process of all that share the database.
   const simulator = settings.simulator
@@ -116,6 +148,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
             stepMetres: settings.simulatorStepMetres,
             despatchEveryMs: settings.simulatorDespatchMinutes * 60000,
             notices: settings,
+            rules: fixRulesOf(settings),
             now,
             log,
           }),
@@ -128,12 +161,16 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     url: bound,
     port,
     store,
+    gps,
+    gpsPort: trackers?.port,
     get simulator() {
       return simulator?.current
     },
     close: () =>
       (closing ??= (async () => {
         await simulator?.stop()
+        await trackers?.close()
+        await gps.close()
         await new Promise<void>((resolve) => {
           server.close(() => resolve())
           server.closeAllConnections()

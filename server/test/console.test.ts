@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import { consoleRoutes, mayCall, staffRoles, type RouteName, type StaffRole } from '@rmc/contract/console'
 import { fleetHandlers } from '../src/console/handlers/fleet'
-import { addStaff } from '../src/sim/supplier'
+import { addStaff, addTruck } from '../src/sim/supplier'
 import { runAdmin } from '../src/sim/admin'
 import { listOrders } from '../src/sim/adminListings'
 import { backends, Device, orderRequest, placedOrderNo, seeded, startTestSystem, type TestSystem } from './helpers'
@@ -55,6 +55,8 @@ describe.each(backends)('the console API (%s)', (backend) => {
     sys = await startTestSystem(backend, { RMC_STAFF_SECRET_KEY: 'ab'.repeat(32) })
     for (const role of staffRoles) await addStaff(sys.store, { name: role, role, password }, new Date())
     await addStaff(sys.store, { name: 'second-dispatcher', role: 'dispatcher', password }, new Date())
+    // Free trucks besides the seeded ones, each of which has a load of its own.
+    for (const n of [1, 2, 3, 4]) await addTruck(sys.store, `MH12 FREE ${n}`, new Date())
   })
   afterAll(() => sys?.stop())
 

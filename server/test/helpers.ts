@@ -68,6 +68,8 @@ export async function startTestSystem(
     RMC_SECOND_PASSWORD: 'deccan1234',
     RMC_ACCOUNT_REQUESTS_PER_HOUR: '1000',
     RMC_APP_DIR: path.join(os.tmpdir(), 'rmc-no-app'),
+    // The trackers' port of each test's own choosing.
+    RMC_GPS_PORT: '0',
     ...env,
     SQLITE_PATH: db.sqlitePath,
     DATABASE_URL: db.databaseUrl,

@@ -39,14 +39,18 @@ describe.each(backends)('SMS to the site about its loads (%s)', (backend) => {
     expect(despatched.body).toMatch(/^Truck MH\d\d [A-Z]{2} \d{4} has left .+ with 6 m³ of M\d\d for order 250103 \(challan 7300003\)\./)
     expect([etaAround(before), etaAround(new Date())]).toContain(/at about (\d\d:\d\d [AP]M)\.$/.exec(despatched.body)?.[1])
 
-    // 301 m short of the site (along a road that may bend): not yet; the site in sight: once.
+    // 1500 m short of the site (along a road that may bend): not yet; in the site's circle: once.
+    // The fixes are minutes apart, as a truck drives.
     const length = routeLengthM(route)
-    expect(await advanceTruck(system.store, 7300003, length - 1500, new Date())).toBe('moved')
+    const at = (minutes: number) => new Date(before.getTime() + minutes * 60_000)
+    expect(await advanceTruck(system.store, 7300003, length - 1500, at(20))).toBe('moved')
     expect((await outbox()).map((m) => m.event_key)).toEqual(['despatch:7300003'])
-    expect(await advanceTruck(system.store, 7300003, 1400, new Date())).toBe('moved')
+    expect(await advanceTruck(system.store, 7300003, 1400, at(24))).toBe('arrived')
     expect((await outbox()).map((m) => m.event_key)).toEqual(['despatch:7300003', 'arriving:7300003'])
-    expect(await advanceTruck(system.store, 7300003, 50, new Date())).toBe('moved')
-    expect(await advanceTruck(system.store, 7300003, 1000, new Date())).toBe('delivered')
+    expect(await advanceTruck(system.store, 7300003, 50, at(25))).toBe('moved')
+    expect(await advanceTruck(system.store, 7300003, 1000, at(30))).toBe('moved')
+    // Ten minutes at the site, then off again: delivered, and no second "arriving".
+    expect(await advanceTruck(system.store, 7300003, 1000, at(35))).toBe('delivered')
     const messages = await outbox()
     expect(messages.map((m) => m.event_key)).toEqual(['despatch:7300003', 'arriving:7300003'])
     expect(messages[1].body).toMatch(/^Truck .+ is arriving at Ganesh Heights.* with 6 m³ of M\d\d for order 250103 \(challan 7300003\)\.$/)

@@ -301,8 +301,9 @@ describe.skipIf(!backends.includes('postgres'))('one event, one write', () => {
       const progressBefore = await progress()
       let steps = 0
       for (let round = 0; round < 8; round++) {
+        // Two steps are two fixes of their own time (one truck's two fixes of one instant are one fix).
         const now = new Date()
-        const results = await Promise.all([advanceTruck(a, challan, 10, now), advanceTruck(b, challan, 10, now)])
+        const results = await Promise.all([advanceTruck(a, challan, 10, now), advanceTruck(b, challan, 10, new Date(now.getTime() + 1))])
         steps += results.filter((r) => r !== 'skipped').length
       }
       expect(steps).toBeGreaterThanOrEqual(8)

@@ -294,21 +294,40 @@ describe.each(backends)('the truck simulator (%s)', (backend) => {
     expect(last.address).toMatch(/Pune 4110\d\d$/)
   })
 
-  it('delivers a challan when its truck reaches the site', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    system = await startTestSystem(backend, { RMC_SIMULATOR: 'on', RMC_SIMULATOR_INTERVAL_MS: '3000', RMC_SIMULATOR_STEP_METRES: '100000' })
-    await vi.advanceTimersByTimeAsync(3000)
+  it('stands a truck at its site for the pour, then delivers the challan as it drives off', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    const tenMinutes = 600_000
+    system = await startTestSystem(backend, {
+      RMC_SIMULATOR: 'on',
+      RMC_SIMULATOR_INTERVAL_MS: String(tenMinutes),
+      RMC_SIMULATOR_STEP_METRES: '100000',
+      RMC_SIMULATOR_DESPATCH_MINUTES: '0',
+    })
+    const lastPosition = () =>
+      system.store.db
+        .selectFrom('gps_positions')
+        .selectAll()
+        .where('challan_no', '=', 7300002)
+        .orderBy('recorded_at', 'desc')
+        .executeTakeFirstOrThrow()
+    const site = [18.559, 73.7868, 'Ganesh Heights, Survey No. 45, Baner, Pune 411045']
+    await vi.advanceTimersByTimeAsync(tenMinutes)
+    await system.simulator!.settled()
+    expect((await inTransit()).map((c) => c.challan_no)).toEqual([7300002, 7300004, 7300005, 7300010, 7300012])
+    const standing = await system.store.db.selectFrom('challans').selectAll().where('challan_no', '=', 7300002).executeTakeFirstOrThrow()
+    expect(standing.arrived_at).toBe(new Date().toISOString())
+    const last = await lastPosition()
+    expect([last.latitude, last.longitude, last.address]).toEqual(site)
+    expect(system.logs).toContain('Challan 7300002: the truck is at the site')
+
+    await vi.advanceTimersByTimeAsync(tenMinutes)
     await system.simulator!.settled()
     expect(await inTransit()).toEqual([])
     const c = await system.store.db.selectFrom('challans').selectAll().where('challan_no', '=', 7300002).executeTakeFirstOrThrow()
-    expect(c.status).toBe('delivered')
-    const last = await system.store.db
-      .selectFrom('gps_positions')
-      .selectAll()
-      .where('challan_no', '=', 7300002)
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow()
-    expect([last.latitude, last.longitude, last.address]).toEqual([18.559, 73.7868, 'Ganesh Heights, Survey No. 45, Baner, Pune 411045'])
-    expect(system.logs).toContain('Challan 7300002 delivered: the truck reached the site')
+    expect([c.status, c.delivered_at]).toEqual(['delivered', new Date().toISOString()])
+    // The track ends at the site, where the load was poured, not on the way back.
+    const end = await lastPosition()
+    expect([end.latitude, end.longitude, end.address]).toEqual(site)
+    expect(system.logs).toContain('Challan 7300002 delivered: the truck left the site after the pour')
   })
 })

@@ -33,6 +33,7 @@ export async function startOwnService(): Promise<{ url: string; stop(): Promise<
       DATABASE_URL: '',
       RMC_WORKERS: '1',
       RMC_SIMULATOR: 'off',
+      RMC_GPS_PORT: 'off',
       RMC_TIME_ZONE: 'Asia/Kolkata',
       RMC_DEMO: 'on',
       RMC_DEMO_USER: 'demo',

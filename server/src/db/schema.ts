@@ -89,6 +89,10 @@ export interface Database {
     delivered_at: string | null
     route: string
     progress_m: number
+    /** Stages told by the driver or by where the truck is (ISO times). */
+    loaded_at: string | null
+    arrived_at: string | null
+    pour_started_at: string | null
   }
   gps_positions: {
     id: Generated<number>
@@ -98,6 +102,37 @@ export interface Database {
     address: string
     recorded_at: string
   }
+  trucks: {
+    vehicle_no: string
+    created_at: string
+    driver_pin_hash: string | null
+    /** The newest fix kept, by its own time, whether or not the truck carries a load. */
+    last_lat: number | null
+    last_lng: number | null
+    last_fix_at: string | null
+    last_received_at: string | null
+    last_speed_kmh: number | null
+    last_heading: number | null
+    last_accuracy_m: number | null
+    last_battery: number | null
+    fixes_kept: Generated<number>
+    fixes_rejected: Generated<number>
+  }
+  /** A tracker or phone reporting for a truck; its ID is the only thing that proves it. */
+  gps_devices: { id_hash: string; vehicle_no: string; kind: DeviceKind; created_at: string }
+  driver_sessions: { token_hash: string; vehicle_no: string; created_at: string; expires_at: string; device_hash: string | null }
+  /** A driver's tap, timed on the phone; the key the phone gave it makes a resent tap count once. */
+  challan_events: {
+    id: Generated<number>
+    challan_no: number
+    kind: DriverTap
+    at: string
+    received_at: string
+    source: string
+    event_key: string
+  }
+  /** Counts kept across processes (positions from unknown devices). */
+  gps_counts: { key: string; count: number | string }
   payment_messages: {
     id: Generated<number>
     customer_code: string
@@ -153,5 +188,7 @@ export interface Database {
 /** placed → confirmed → closed; placed → cancelled (by the customer). */
 export type OrderStatus = 'placed' | 'confirmed' | 'closed' | 'cancelled'
 export type ChallanStatus = 'pending' | 'intransit' | 'delivered'
+export type DeviceKind = 'tracker' | 'driver-page' | 'simulator'
+export type DriverTap = 'loaded' | 'left-plant' | 'on-site' | 'pouring' | 'delivered'
 
 export type Db = Kysely<Database>

@@ -143,9 +143,22 @@ async function seedWorld(trx: Trx, now: Date, users: SeedUsers) {
   await trx.insertInto('grades').values(grades).execute()
   await trx.insertInto('structures').values(structures).execute()
   await trx.insertInto('products').values(products).execute()
+  // The plant's fleet; trackers are added by the supplier (device-add).
+  await trx
+    .insertInto('trucks')
+    .values(vehicles.map((v) => ({ vehicle_no: v, created_at: now.toISOString() })))
+    .execute()
 
   const today = todayIso(now, users.timeZone)
   let truck = 0
+  // A truck carries one load at a time: a load not yet delivered keeps its truck from the next ones.
+  const busy = new Set<string>()
+  const nextTruck = (state: string) => {
+    let v = vehicles[truck++ % vehicles.length]
+    for (let tries = 0; busy.has(v) && tries < vehicles.length; tries++) v = vehicles[truck++ % vehicles.length]
+    if (state !== 'delivered') busy.add(v)
+    return v
+  }
   for (const o of orders) {
     const [customerCode, addressCode] = o.site.split('/')
     const site = sites.find((s) => s.customerCode === customerCode && s.addressCode === addressCode)!
@@ -214,7 +227,7 @@ async function seedWorld(trx: Trx, now: Date, users: SeedUsers) {
         .values({
           order_no,
           plant_id: site.plantId,
-          vehicle_no: vehicles[truck++ % vehicles.length],
+          vehicle_no: nextTruck(c.state),
           quantity_l: c.qty * 1000,
           grade_code: o.grade,
           status: c.state,

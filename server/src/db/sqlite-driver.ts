@@ -106,6 +106,9 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 }
 
+/** How long a writer waits for another process's write lock (as the connection's busy_timeout). */
+const busyTimeoutMs = 5000
+
 class FairSqliteDriver implements Driver {
   readonly queue = new FairQueue()
   readonly connection: CachedSqliteConnection
@@ -123,10 +126,24 @@ class FairSqliteDriver implements Driver {
     return this.connection
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    // Take the write lock at the start: another process writing meanwhile then waits
-    // (busy timeout) instead of failing the transaction half-way.
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  async beginTransaction(): Promise<void> {
+    // Take the write lock at the start: another process writing meanwhile then waits instead
+    // of failing the transaction half-way. The wait is this process's own, in short pauses:
+    // SQLite's busy timeout would sleep the whole event loop while another worker writes.
+    const deadline = Date.now() + busyTimeoutMs
+    for (let pause = 1; ; pause = Math.min(2 * pause, 8)) {
+      // No busy wait for this one try only: whatever else runs meanwhile keeps the usual timeout.
+      this.db.pragma('busy_timeout = 0')
+      try {
+        this.db.exec('begin immediate')
+        return
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err
+      } finally {
+        this.db.pragma(`busy_timeout = ${busyTimeoutMs}`)
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause))
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

@@ -68,3 +68,23 @@ export function remainingM(route: Waypoint[], at: { lat: number; lng: number }):
   }
   return best.offset + best.rest
 }
+
+/** The address of the route's stretch nearest to a position (the stretch's first point names it). */
+export function addressNear(route: Waypoint[], at: { lat: number; lng: number }): string {
+  if (route.length < 2) return route[0]?.address ?? ''
+  const kx = Math.cos(rad(at.lat))
+  let best = { offset: Infinity, address: route[0].address }
+  for (let i = 1; i < route.length; i++) {
+    const a = route[i - 1]
+    const b = route[i]
+    const ax = a.lng * kx,
+      bx = b.lng * kx,
+      px = at.lng * kx
+    const len2 = (bx - ax) ** 2 + (b.lat - a.lat) ** 2
+    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * (bx - ax) + (at.lat - a.lat) * (b.lat - a.lat)) / len2))
+    const offset = distanceM(at, { lat: a.lat + (b.lat - a.lat) * t, lng: (ax + (bx - ax) * t) / kx })
+    // The site itself is named by the last point, once the truck is at the end of the road.
+    if (offset < best.offset) best = { offset, address: i === route.length - 1 && t === 1 ? b.address : a.address }
+  }
+  return best.address
+}

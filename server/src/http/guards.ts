@@ -189,3 +189,32 @@ export function checkXmlShape(xml: string, limits = xmlShapeLimits): Refusal | u
   }
   return undefined
 }
+
+/** A page of another origin (a browser says so in Origin); such a request is refused. */
+export function fromOtherOrigin(req: IncomingMessage, settings: Settings): boolean {
+  const from = req.headers.origin
+  return from !== undefined && !allowedOrigin(req, settings, from)
+}
+
+/** Reads a request body of at most `limit` bytes; undefined when it is longer (the rest is not read). */
+export function readSmallBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0)
+    if (declared > limit) {
+      req.resume()
+      return resolve(undefined)
+    }
+    const chunks: Buffer[] = []
+    let size = 0
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > limit) {
+        resolve(undefined)
+        req.removeAllListeners('data')
+        req.resume()
+      } else chunks.push(chunk)
+    })
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    req.on('error', reject)
+  })
+}

@@ -196,22 +196,23 @@ export function serveFolder(root: string, prefix: string) {
 }
 
 /**
- * A built web app under `prefix` ('/' for the phone app, '/console/' for the console): its files, and
- * index.html for every path without a file extension, so that the app's own locations survive a reload.
+ * The built app: its files, and index.html for every path without a file
+ * extension, so that the app's own locations survive a reload. Under a `prefix`
+ * ("/driver/") the same for an app of its own in that place.
  */
 export function serveApp(appDir: string, prefix = '/', notBuilt = 'The app is not built yet: run npm start\n') {
   return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
     const head = req.method === 'HEAD'
     const index = path.join(appDir, 'index.html')
-    const local = `/${url.pathname.slice(prefix.length)}`
-    if (!fs.existsSync(index)) return void plain(res, local === '/' || !path.extname(local) ? 503 : 404, notBuilt, head)
-    const file = local === '/' ? index : resolveInside(appDir, local)
+    const inner = `/${url.pathname.slice(prefix.length)}`
+    if (!fs.existsSync(index)) return void plain(res, inner === '/' || !path.extname(inner) ? 503 : 404, notBuilt, head)
+    const file = inner === '/' ? index : resolveInside(appDir, inner)
     if (file) {
       // Hashed build assets never change; everything else is checked each time.
-      const immutable = local.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
+      const immutable = inner.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
       return void sendFile(req, res, file, file === index ? 'no-cache' : immutable)
     }
-    if (path.extname(local)) plain(res, 404, 'Not found\n', head)
+    if (path.extname(inner)) plain(res, 404, 'Not found\n', head)
     else sendFile(req, res, index, 'no-cache')
   }
 }

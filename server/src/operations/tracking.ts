@@ -156,6 +156,8 @@ export const trackingHandlers: Pick<
       .select(['g.challan_no', 'g.latitude', 'g.longitude', 'g.address'])
       .where('c.order_no', '=', order.order_no)
       .orderBy('c.challan_no')
+      // In the fixes' own time: a late fix takes its place.
+      .orderBy('g.recorded_at')
       .orderBy('g.id')
       .execute()
     if (!rows.length) throw new ServiceError('No truck positions have been recorded for this order yet')
@@ -203,6 +205,7 @@ export const trackingHandlers: Pick<
         .selectFrom('gps_positions')
         .select(['latitude', 'longitude'])
         .where('challan_no', '=', c.challan_no)
+        .orderBy('recorded_at', 'desc')
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst()

@@ -10,6 +10,8 @@ import {
   addSite,
   addStaff,
   changeOrder,
+  addDevice,
+  addTruck,
   closeOrder,
   importAccounts,
   readAccountsImport,
@@ -21,14 +23,16 @@ import {
   despatchChallan,
   postInboxMessage,
   postPaymentMessage,
+  removeDevice,
   resetPassword,
   revokeUser,
+  setDriverPin,
   setOutstanding,
   startChallan,
   SupplierError,
 } from './supplier'
 import { need, number, options } from './adminArguments'
-import { listChallans, listOrders, listOutbox, listSiteUsers, printTable } from './adminListings'
+import { listChallans, listOrders, listOutbox, listSiteUsers, listTrucks, printTable } from './adminListings'
 import type { NoticeOptions } from './notices'
 
 const help = `The supplier's side of the RMC system, on the database of the settings
@@ -74,6 +78,15 @@ Usage: npm run admin -- <command> [arguments]
                                         outstanding amounts and payment messages from the accounting
                                         system's CSV: all rows or none (--preview: only list them)
   outbox                                list queued SMS messages (temporary passwords, despatch and arrival notices)
+  trucks                                list the trucks with their last position and its age
+  truck-add <truck-no>                  put a truck on record
+  device-add <truck-no> [--id DEVICE-ID]
+                                        give a truck's tracker (or a driver's tracker app) a new,
+                                        unguessable device ID to configure it with; --id takes the
+                                        fixed ID a device sends itself (its IMEI, through Traccar)
+  device-remove <device-id>             stop taking positions from a device
+  driver-pin <truck-no> [PIN]           set the PIN of the truck's driver's page (4 to 8 digits;
+                                        a random one when none is given); ends its sessions
   --help                                this text
 `
 
@@ -210,6 +223,29 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
     }
     case 'outbox':
       return printTable(await listOutbox(store))
+    case 'trucks':
+      return listTrucks(store, now())
+    case 'truck-add':
+      need(a, 1, 'truck-add <truck-no>')
+      return console.log(`Truck ${await addTruck(store, a.join(' '), now())} is on record`)
+    case 'device-add': {
+      need(a, 1, 'device-add <truck-no> [--id DEVICE-ID]')
+      const given = typeof named.id === 'string' ? named.id : undefined
+      const id = await addDevice(store, a.join(' '), now(), 'tracker', given)
+      console.log(`Device ID for truck ${a.join(' ')}: ${id}`)
+      if (given) return console.log("A device's own ID (an IMEI) can be guessed: let only your Traccar server reach the receiver.")
+      return console.log('Set it as the device identifier in the tracker; it is the only proof of the device, so keep it private.')
+    }
+    case 'device-remove':
+      need(a, 1, 'device-remove <device-id>')
+      return console.log(`Device removed from truck ${await removeDevice(store, a[0])}`)
+    case 'driver-pin': {
+      need(a, 1, 'driver-pin <truck-no> [PIN]')
+      const pinGiven = a.length > 1 && /^\d+$/.test(a[a.length - 1])
+      const truck = (pinGiven ? a.slice(0, -1) : a).join(' ')
+      const pin = await setDriverPin(store, truck, pinGiven ? a[a.length - 1] : undefined)
+      return console.log(`Driver's PIN of truck ${truck}: ${pin} (sign in at /driver)`)
+    }
     case undefined:
     case '--help':
     case 'help':

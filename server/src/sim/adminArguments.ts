@@ -13,7 +13,7 @@ export function options(args: string[]) {
       if (
         next !== undefined &&
         !next.startsWith('--') &&
-        ['--customer', '--status', '--plant', '--mobile', '--role', '--password'].includes(a)
+        ['--customer', '--status', '--plant', '--mobile', '--id', '--role', '--password'].includes(a)
       )
         named[a.slice(2)] = args[++i]
       else named[a.slice(2)] = true

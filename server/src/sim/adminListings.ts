@@ -1,5 +1,5 @@
 import { dmy } from '../time'
-import { siteUsers, type SupplierStore as Store } from './supplier'
+import { fleet, siteUsers, unknownFixes, type SupplierStore as Store } from './supplier'
 
 // What the admin console lists, as rows ready for printTable.
 
@@ -87,4 +87,31 @@ export async function listSiteUsers(store: Store, customerCode: string, addressC
 export async function listOutbox(store: Store) {
   const rows = await store.db.selectFrom('sms_outbox').selectAll().orderBy('id').execute()
   return rows.map((r) => ({ id: r.id, mobile: r.mobile, queued: r.created_at, message: r.body }))
+}
+
+/** How long ago, in words a supplier reads at a glance. */
+export function ageText(fromIso: string, now: Date): string {
+  const s = Math.max(0, Math.round((now.getTime() - Date.parse(fromIso)) / 1000))
+  if (s < 60) return `${s} s ago`
+  if (s < 3600) return `${Math.floor(s / 60)} min ago`
+  if (s < 86400) return `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min ago`
+  return `${Math.floor(s / 86400)} days ago`
+}
+
+/** The fleet with each truck's last fix and its age; then the positions refused from unknown devices. */
+export async function listTrucks(store: Store, now: Date) {
+  const rows = await fleet(store)
+  printTable(
+    rows.map((t) => ({
+      truck: t.vehicleNo,
+      devices: t.devices,
+      challan: t.challanNo ?? '',
+      'last fix': t.lastFix ? `${t.lastFix.lat.toFixed(5)},${t.lastFix.lng.toFixed(5)}` : '(none)',
+      'fix time': t.lastFix?.at ?? '',
+      age: t.lastFix ? ageText(t.lastFix.at, now) : '',
+      kept: t.fixesKept,
+      'kept out': t.fixesRejected,
+    })),
+  )
+  console.log(`Positions from unknown devices: ${await unknownFixes(store)}`)
 }

@@ -59,7 +59,9 @@ export async function despatchNextLoad(store: Store, now: Date, notices: NoticeO
   const onRoad = new Set(
     (await store.db.selectFrom('challans').select('vehicle_no').where('status', '!=', 'delivered').execute()).map((c) => c.vehicle_no),
   )
-  const truck = vehicles.find((v) => !onRoad.has(v)) ?? vehicles[order.order_no % vehicles.length]
+  // A truck carries one load at a time (its positions tell that load's way): with none free, the load waits.
+  const truck = vehicles.find((v) => !onRoad.has(v))
+  if (!truck) return undefined
   const quantityL = Math.min(truckLoadL, order.quantity_l - Number(order.sent ?? 0))
   try {
     return await despatchChallan(store, { orderNo: order.order_no, vehicleNo: truck, quantityL }, now, notices)

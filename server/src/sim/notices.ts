@@ -74,9 +74,14 @@ export async function queueArrivingSmsIfNear(
   at: { lat: number; lng: number },
   now: Date,
 ): Promise<boolean> {
+  return queueArrivingSms(store, challanNo, now, at)
+}
+
+/** Once per challan: its truck is arriving (entered the site's circle, or the driver said so); with `at`, only when that is near. */
+export async function queueArrivingSms(store: Store, challanNo: number, now: Date, at?: { lat: number; lng: number }): Promise<boolean> {
   const load = await loadOf(store, challanNo)
   if (!load) return false
-  if (distanceM(at, { lat: load.site_lat, lng: load.site_lng }) > arrivingWithinM) return false
+  if (at && distanceM(at, { lat: load.site_lat, lng: load.site_lng }) > arrivingWithinM) return false
   const body =
     `Truck ${load.vehicle_no} is arriving at ${load.site_location} with ${fromThousandths(load.quantity_l)} m³ of ` +
     `${load.grade_name ?? load.grade_code} for order ${load.order_no} (challan ${load.challan_no}).`

@@ -1,7 +1,7 @@
 import type { DbHandle } from '../db/connect'
 import { despatchNextLoad } from './despatcher'
 import type { NoticeOptions } from './notices'
-import { advanceTruck } from './supplier'
+import { advanceTruck, maxSpeedKmh, type FixRules } from './supplier'
 
 export interface Simulator {
   /** One move of every truck on the road; what the timer runs. */
@@ -19,13 +19,16 @@ export interface SimulatorOptions {
   /** How often the plant sends the next load of a confirmed order; 0: never by itself. */
   despatchEveryMs: number
   notices: NoticeOptions
+  /** Geofences and the receiver's limits: the simulator's positions go the way a tracker's do. */
+  rules: FixRules
   now: () => Date
   log: (line: string) => void
 }
 
 /**
  * Drives every in-transit truck a stretch further along its route at each
- * interval, recording its position; a truck at the site delivers its challan.
+ * interval, reporting its position as a tracker would; a truck at the site stands
+ * there for the pour and drives off, which delivers its challan.
  * Every few minutes the plant sends the next load of an order that is due.
  */
 export function startSimulator(store: DbHandle, options: SimulatorOptions): Simulator {
@@ -41,8 +44,9 @@ export function startSimulator(store: DbHandle, options: SimulatorOptions): Simu
       .execute()
     for (const { challan_no } of moving) {
       if (stopped) return
-      const result = await advanceTruck(store, challan_no, options.stepMetres, options.now())
-      if (result === 'delivered') options.log(`Challan ${challan_no} delivered: the truck reached the site`)
+      const result = await advanceTruck(store, challan_no, options.stepMetres, options.now(), options.rules, options.notices)
+      if (result === 'arrived') options.log(`Challan ${challan_no}: the truck is at the site`)
+      if (result === 'delivered') options.log(`Challan ${challan_no} delivered: the truck left the site after the pour`)
     }
   }
 
@@ -59,6 +63,12 @@ export function startSimulator(store: DbHandle, options: SimulatorOptions): Simu
       .finally(() => (running = undefined))
   }
 
+  const kmh = (options.stepMetres / options.intervalMs) * 3600
+  if (kmh > maxSpeedKmh)
+    options.log(
+      `Truck simulator: ${options.stepMetres} m every ${options.intervalMs} ms is ${Math.round(kmh)} km/h; ` +
+        `the receiver keeps out fixes implying more than ${maxSpeedKmh} km/h, so most of its positions will be`,
+    )
   const timer = setInterval(() => run(tick), options.intervalMs)
   const despatchTimer = options.despatchEveryMs > 0 ? setInterval(() => run(despatch), options.despatchEveryMs) : undefined
 

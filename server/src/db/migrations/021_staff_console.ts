@@ -39,7 +39,7 @@ export function staffConsole({ id }: MigrationTools): Migration {
       // The board reads orders by despatch date across all customers, and the fleet each truck's last load.
       await db.schema.createIndex('orders_despatch_date').on('orders').column('despatch_date').execute()
       await db.schema.createIndex('orders_updated_at').on('orders').column('updated_at').execute()
-      await db.schema.createIndex('challans_vehicle').on('challans').columns(['vehicle_no', 'challan_no']).execute()
+      await db.schema.createIndex('challans_vehicle_challan').on('challans').columns(['vehicle_no', 'challan_no']).execute()
     },
   }
 }

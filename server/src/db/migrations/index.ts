@@ -4,6 +4,7 @@ import { initial } from './001_initial'
 import { indexesForHistory } from './002_indexes_for_history'
 import { hardening } from './012_hardening'
 import { smsOutboxEventKey } from './013_sms_outbox_event_key'
+import { trucksAndTrackers } from './018_trucks_and_trackers'
 import { staffConsole } from './021_staff_console'
 import { migrationTools } from './tools'
 
@@ -18,6 +19,7 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
     '002_indexes_for_history': indexesForHistory,
     '012_hardening': hardening(tools),
     '013_sms_outbox_event_key': smsOutboxEventKey,
+    '018_trucks_and_trackers': trucksAndTrackers(tools),
     '021_staff_console': staffConsole(tools),
   }
 }

@@ -1,7 +1,11 @@
 import { sql } from 'kysely'
 import type { ChallanStatus } from '../../db/schema'
 import { pointAlong, routeLengthM, type Waypoint } from '../../domain/geo'
+import { hysteresisM } from '../../domain/geofence'
+import { parseOsmAnd } from '../../domain/osmandFix'
 import { queueArrivingSmsIfNear, queueDespatchSms, type NoticeOptions } from '../notices'
+import { receiveFix, type FixRules } from './fixes'
+import { ensureTruck, simulatorDevice } from './trucks'
 import { nearestPlant, routeFor } from './routes'
 import { atomically, SupplierError, type SupplierStore as Store } from './supplierError'
 
@@ -58,6 +62,8 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
       .where('address_code', '=', order.address_code)
       .executeTakeFirstOrThrow()
     const inTrx = { db: trx, kind: store.kind }
+    const vehicleNo = await ensureTruck(inTrx, input.vehicleNo, now)
+    if (!input.pending) await refuseTruckOnTheRoad(inTrx, vehicleNo)
     const plantId = input.plantId ?? (await nearestPlant(inTrx, site.latitude, site.longitude))
     const route = await routeFor(inTrx, plantId, order.customer_code, order.address_code)
     const status: ChallanStatus = input.pending ? 'pending' : 'intransit'
@@ -67,7 +73,7 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
       .values({
         order_no: order.order_no,
         plant_id: plantId,
-        vehicle_no: input.vehicleNo.trim(),
+        vehicle_no: vehicleNo,
         quantity_l: input.quantityL,
         grade_code: order.grade_code,
         status,
@@ -89,12 +95,25 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
   })
 }
 
+/** A truck carries one load at a time: its positions tell the way of that load. */
+async function refuseTruckOnTheRoad(store: Store, vehicleNo: string) {
+  const busy = await store.db
+    .selectFrom('challans')
+    .select('challan_no')
+    .where('vehicle_no', '=', vehicleNo)
+    .where('status', '=', 'intransit')
+    .executeTakeFirst()
+  if (busy)
+    throw new SupplierError(`Truck ${vehicleNo} is still on the road with challan ${busy.challan_no}; give it --pending or another truck`)
+}
+
 /** Sends a loading truck on its way. */
 export async function startChallan(store: Store, challanNo: number, now: Date, notices?: NoticeOptions): Promise<void> {
   await atomically(store, async (trx) => {
     const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
     if (!c) throw new SupplierError(`Challan ${challanNo} does not exist`)
     if (c.status !== 'pending') throw new SupplierError(`Challan ${challanNo} is ${c.status}, not pending`)
+    await refuseTruckOnTheRoad({ db: trx, kind: store.kind }, c.vehicle_no)
     const route = JSON.parse(c.route) as Waypoint[]
     await trx
       .updateTable('challans')
@@ -115,42 +134,54 @@ export async function startChallan(store: Store, challanNo: number, now: Date, n
   })
 }
 
-/**
- * Moves an in-transit truck `metres` further along its route and records the position;
- * on reaching the site the challan is delivered. One transaction per truck.
- */
-export async function advanceTruck(store: Store, challanNo: number, metres: number, now: Date): Promise<'moved' | 'delivered' | 'skipped'> {
-  return store.db
-    .transaction()
-    .execute(async (trx) => {
-      const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
-      if (!c || c.status !== 'intransit') return 'skipped'
-      const route = JSON.parse(c.route) as Waypoint[]
-      const progress = Math.min(routeLengthM(route), c.progress_m + metres)
-      const at = pointAlong(route, progress)
-      await trx
-        .insertInto('gps_positions')
-        .values({ challan_no: challanNo, latitude: at.lat, longitude: at.lng, address: at.address, recorded_at: now.toISOString() })
-        .execute()
-      // Only from the position read: a second process moving the same truck meanwhile makes this step void.
-      const done = await trx
-        .updateTable('challans')
-        .set(at.arrived ? { progress_m: progress, status: 'delivered', delivered_at: now.toISOString() } : { progress_m: progress })
-        .where('challan_no', '=', challanNo)
-        .where('status', '=', 'intransit')
-        .where('progress_m', '=', c.progress_m)
-        .executeTakeFirst()
-      if (Number(done.numUpdatedRows) !== 1) throw stepTaken
-      await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, at, now)
-      return at.arrived ? 'delivered' : 'moved'
-    })
-    .catch((err: unknown) => {
-      if (err === stepTaken) return 'skipped' as const
-      throw err
-    })
-}
+/** The simulator's rules when none are given: the defaults of the settings. */
+export const defaultFixRules: FixRules = { plantM: 300, siteM: 150, minPourMinutes: 10, maxAccuracyM: 100 }
 
-const stepTaken = new Error('another process moved this truck meanwhile')
+/**
+ * The simulator's move of an in-transit truck: `metres` further along its route, or standing at
+ * the site until the pour's least time is over and then driving off. The position goes in as a
+ * tracker's report, through the receiver's own reading and recording; the stages follow from it.
+ */
+export async function advanceTruck(
+  store: Store,
+  challanNo: number,
+  metres: number,
+  now: Date,
+  rules: FixRules = defaultFixRules,
+  notices?: NoticeOptions,
+): Promise<'moved' | 'arrived' | 'delivered' | 'skipped'> {
+  const c = await store.db.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
+  if (!c || c.status !== 'intransit') return 'skipped'
+  const route = JSON.parse(c.route) as Waypoint[]
+  const length = routeLengthM(route)
+  const progress = Math.min(length, c.progress_m + metres)
+  const poured = c.arrived_at !== null && now.getTime() - Date.parse(c.arrived_at) >= rules.minPourMinutes * 60_000
+  // Off the site's circle, back along the road: the load is delivered.
+  const at =
+    c.progress_m >= length && poured ? pointAlong(route, length - rules.siteM - hysteresisM(rules.siteM) - 50) : pointAlong(route, progress)
+  // Only from the position read: a second process moving the same truck meanwhile makes this step void.
+  const claimed = await store.db
+    .updateTable('challans')
+    .set({ progress_m: progress })
+    .where('challan_no', '=', challanNo)
+    .where('status', '=', 'intransit')
+    .where('progress_m', '=', c.progress_m)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) return 'skipped'
+  const report = async (renew: boolean) => {
+    const deviceId = await simulatorDevice(store, c.vehicle_no, now, renew)
+    const parsed = parseOsmAnd(
+      new URLSearchParams({ id: deviceId, lat: String(at.lat), lon: String(at.lng), timestamp: String(now.getTime()) }),
+    )
+    if (!parsed.fix) throw new Error(`The simulator wrote a report the receiver cannot read: ${parsed.error}`)
+    return receiveFix(store, parsed.fix, now, rules, notices)
+  }
+  let result = await report(false)
+  // Another simulator (one that took over, or a second one in a test) made the truck a device of its own.
+  if (result.outcome === 'unknown-device') result = await report(true)
+  if (result.change === 'left-site') return 'delivered'
+  return result.change === 'arrived' ? 'arrived' : 'moved'
+}
 
 /** Marks a challan delivered at once; an in-transit truck reports its last position at the site. */
 export async function deliverChallan(store: Store, challanNo: number, now: Date): Promise<void> {

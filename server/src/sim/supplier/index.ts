@@ -3,7 +3,29 @@
 export { atomically, SupplierError, type SupplierStore } from './supplierError'
 export { changeOrder, closeOrder, confirmOrder, refuseOrder, type OrderChange } from './orders'
 export { routeFor } from './routes'
-export { advanceTruck, deliverChallan, despatchChallan, startChallan, type DespatchInput } from './challans'
+export { advanceTruck, defaultFixRules, deliverChallan, despatchChallan, startChallan, type DespatchInput } from './challans'
+export { maxSpeedKmh, receiveFix, receiveFixes, type FixOutcome, type FixResult, type FixRules } from './fixes'
+export {
+  addDevice,
+  addTruck,
+  countUnknownFixes,
+  ensureTruck,
+  fleet,
+  removeDevice,
+  setDriverPin,
+  simulatorDevice,
+  unknownFixes,
+} from './trucks'
+export {
+  checkDriverPin,
+  currentLoad,
+  driverKey,
+  driverOfSession,
+  driverSessionDays,
+  endDriverSession,
+  recordTap,
+  startDriverSession,
+} from './drivers'
 export { postInboxMessage, postPaymentMessage, setOutstanding } from './sites'
 export { resetPassword, revokeUser, siteUsers } from './users'
 export { addCustomer, addSite, changeSite, registerSiteUser, renameCustomer, sendNewPassword, type SiteInput } from './customers'
