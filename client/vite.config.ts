@@ -44,10 +44,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/RMCWebsrv\//i, /^\/product-images\//, /^\/driver(\/|$)/, /^\/gps(\/|$)/, /^\/console(\/|$)/],
         runtimeCaching: [],
         // An update waits for the next start of the app (src/platform/web/serviceWorker.ts);
-        // only the first install takes the open page at once (public/sw-first-claim.js).
+        // only the first install takes the open page at once (public/sw-first-claim.js); notifications: public/sw-push.js.
         skipWaiting: false,
         clientsClaim: false,
-        importScripts: ['/sw-first-claim.js'],
+        importScripts: ['/sw-first-claim.js', '/sw-push.js'],
         cleanupOutdatedCaches: true,
         // One worker file: nothing of the worker itself lives outside it.
         inlineWorkboxRuntime: true,

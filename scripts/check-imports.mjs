@@ -41,12 +41,15 @@ const floors = {
     ['operations/', 2],
     ['sim/', 2],
     ['jobs/', 2],
+    ['messaging/', 2],
     ['db/schema.ts', 0],
     ['db/', 1],
     ['domain/', 0],
     ['time.ts', 0],
     ['quantity.ts', 0],
     ['settings.ts', 0],
+    ['settingsReaders.ts', 0],
+    ['messageSettings.ts', 0],
   ],
 }
 

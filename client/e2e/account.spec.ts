@@ -218,8 +218,10 @@ test.describe('the login form', () => {
     await openLogin(page)
     await fillLogin(page, { userid: 'nosuchuser', password: 'wrong-pass' })
     await loginButton(page).click()
-    const alert = await expectAlert(page, 'Login Failed', 'Invalid User ID or Password')
+    // Timed from the alert's appearance, not from the end of the accessibility check that follows it.
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Login Failed')
     const shownAt = Date.now()
+    const alert = await expectAlert(page, 'Login Failed', 'Invalid User ID or Password')
     await expect(alert).toBeHidden({ timeout: 9000 })
     const gone = Date.now() - shownAt
     expect(gone).toBeGreaterThan(4000)
@@ -274,6 +276,8 @@ test.describe('"Stay Signed In" and the next start', () => {
             `<addresscode>${demoSite.addresscode}</addresscode></Manage_Receivable></soap:Body></soap:Envelope>`,
         })
         .then((r) => r.text())
+    // The dashboard's silent re-login renews the cookie: let it land first (its race with Logout has a unit test).
+    await page.waitForLoadState('networkidle')
     expect(await outstanding()).toContain('outstandamt')
     const signedOut = page.waitForResponse((r) => (r.request().postData() ?? '').includes('<EndSession'))
     await page.getByRole('button', { name: 'Logout' }).click()

@@ -30,6 +30,8 @@ import { googleMaps } from './platform/web/maps'
 import { mapsWithFallback } from './platform/web/mapsWithFallback'
 import { browserNetwork } from './platform/web/network'
 import { browserNotifications } from './platform/web/notifications'
+import { createWebPush } from './platform/web/push'
+import { openNotice } from './services/pushNotices'
 import { webOverlay } from './platform/web/overlay'
 import { lazyPickers } from './platform/web/pickers'
 import { ionicSideMenu } from './platform/web/sideMenu'
@@ -64,6 +66,7 @@ async function platformPorts(): Promise<Ports> {
     sideMenu: ionicSideMenu,
     visibility: documentVisibility,
     notifications: browserNotifications,
+    push: createWebPush(),
   }
   if (device.platform !== 'android' && device.platform !== 'ios') return ports
   const { nativePorts } = await import('./platform/capacitor')
@@ -103,7 +106,8 @@ async function boot(): Promise<void> {
   if (ports.device.platform === 'web' || ports.device.platform === 'windowsphone') {
     navigator.router.afterEach((to) => browserHistoryBack.showLocation(to.path))
   }
-  void startApp(ctx, returnTo ?? first)
+  // A tapped notification opens its screen (also one that started the app), once the first screen is there.
+  void startApp(ctx, returnTo ?? first).then(() => ctx.push.onOpen((target) => openNotice(ctx, target)))
   await navigator.router.isReady()
   app.mount('#app')
   noteFirstScreenMounted()

@@ -140,6 +140,18 @@ describe('the silent re-login', () => {
     else expect(log.lines).toEqual(logged)
     expect(log.lines.join('\n')).not.toContain('demo1234')
   })
+
+  it('after a logout while it was under way, ends the session it started and stores nothing of it', async () => {
+    const { gateway, store, logout } = dashboard({ offered: ['EndSession'], answers: { EndSession: '[{"success":"Signed out"}]' } })
+    await vi.advanceTimersByTimeAsync(0)
+    logout()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('EndSession')).toHaveLength(1)
+    gateway.answer('CustomerLogin', JSON.stringify([fresh]))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(gateway.callsOf('EndSession')).toHaveLength(2)
+    expect([store.get('ruserid'), store.get('customername'), store.get('rIsLoggedIn')]).toEqual([undefined, 'Old Name', false])
+  })
 })
 
 describe('the tiles and the logout button', () => {

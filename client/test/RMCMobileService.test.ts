@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { XMLParser } from 'fast-xml-parser'
-import { operations, servicePath } from '@rmc/contract'
+import { extensionOperations, operations, servicePath } from '@rmc/contract'
 import { createRMCMobileService, createAppRMCMobileService, serviceEndpoint } from '../src/services/RMCMobileService'
 import { decimalText } from '../src/services/formats'
 import { createSoapClient, ServiceFailure } from '../src/services/soap'
@@ -108,7 +108,7 @@ describe('RMCMobileService gateway', () => {
   it('has exactly one client function per operation, and the extensions apart', () => {
     const { gateway } = gatewayOn()
     expect(Object.keys(gateway).sort()).toEqual([...table.map(([f]) => f), 'extensions'].sort())
-    expect(Object.keys(gateway.extensions).sort()).toEqual(['endSession', 'offers'])
+    expect(Object.keys(gateway.extensions).sort()).toEqual([...extensionOperations.map((e) => e.clientFunction), 'offers'].sort())
   })
 
   it.each(table)('%s posts %s with its parameters by name, in order', async (fn, operation, parameters) => {

@@ -16,6 +16,31 @@ export const extensionOperations = [
     extension: true,
     summary: 'Ends the session of the calling device (its cookie) on sign-out; answers success with or without a live session.',
   },
+  {
+    clientFunction: 'pushKey',
+    operation: 'PushKey',
+    answer: 'records',
+    parameters: [],
+    extension: true,
+    summary: 'The service\'s public VAPID key for Web Push subscriptions (signed in): [{"publicKey": base64url}].',
+  },
+  {
+    clientFunction: 'subscribePush',
+    operation: 'SubscribePush',
+    answer: 'action',
+    parameters: ['endpoint', 'p256dh', 'auth'],
+    extension: true,
+    summary:
+      "Subscribes this device's browser push endpoint (with its keys) to the notices of the signed-in user's site, for as long as this session lives.",
+  },
+  {
+    clientFunction: 'unsubscribePush',
+    operation: 'UnsubscribePush',
+    answer: 'action',
+    parameters: ['endpoint'],
+    extension: true,
+    summary: 'Removes the push subscription of this endpoint.',
+  },
 ] as const
 
 export type ExtensionOperationSpec = (typeof extensionOperations)[number]

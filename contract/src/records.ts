@@ -196,4 +196,12 @@ export interface ResultRecords {
   Refer_friends: ActionResult
   // Extensions
   EndSession: ActionResult
+  PushKey: PushKeyRecord
+  SubscribePush: ActionResult
+  UnsubscribePush: ActionResult
+}
+
+/** The service's public key for Web Push (VAPID), base64url. */
+export interface PushKeyRecord {
+  publicKey: string
 }

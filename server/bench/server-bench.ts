@@ -26,6 +26,7 @@ import { prepareDatabase } from '../src/system'
 import { pointAlong, routeLengthM, type Waypoint } from '../src/domain/geo'
 import { addDays, dmy, todayIso } from '../src/time'
 import startPostgres from '../test/global-setup'
+import { smsRows } from './sms-bench'
 import { addFleet, addPastPositions, nextReport } from './gps-load'
 import { envelope, readAnswer } from '../test/soap-envelope'
 
@@ -465,6 +466,7 @@ async function main() {
   } else console.log('PostgreSQL rows left out: no BENCH_DATABASE_URL and no local PostgreSQL binaries')
   if (teardown) await teardown()
   fs.rmSync(dir, { recursive: true, force: true })
+  const sms = await smsRows()
   const row = (name: string, connections: number) => rows.find((r) => r.name === name && r.connections === connections)
   const active = row('FetchActiveOrder', 20)
   const vehicle = row('FetchVehicleDetails', 20)
@@ -483,6 +485,10 @@ async function main() {
   if (row('PostgreSQL RMC_WORKERS=1', 100))
     console.log(`  workers (PostgreSQL) ${workers('PostgreSQL')}; p99 at 8: ${row('PostgreSQL RMC_WORKERS=8', 100)?.p99} ms`)
   console.log(`  FetchVehicleDetails, 20 connections: p99 ${vehicle!.p99} ms; FetchActiveOrder, 200 connections: max ${crowd!.max} ms`)
+  const smsDefault = sms.find((r) => r.window === 10)!
+  console.log(
+    `  SMS sender through a local SMSC: ${smsDefault.sent.toFixed(0)} msg/s sent, ${smsDefault.delivered.toFixed(0)} with receipts (window 10; bare client ${smsDefault.bare.toFixed(0)})`,
+  )
   console.log(
     `  positions: ${receiver.map((r) => `${r.name.slice('positions, '.length)} ${r.rps.toFixed(0)}/s p99 ${r.p99} ms`).join('; ')} (bare GET ${gpsBase.rps.toFixed(0)}/s)`,
   )

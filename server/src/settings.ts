@@ -2,6 +2,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultNamespace } from '@rmc/contract'
+import { loadMessageSettings, type MessageSettings } from './messageSettings'
+import { int, onOff, text, type Env } from './settingsReaders'
 
 /** Folder of the server workspace; the repository root is its parent. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -48,6 +50,8 @@ export interface Settings {
   workers: number
   pgPoolSize: number
   jobLockRetryMs: number
+  /** SMS gateway and Web Push. */
+  messages: MessageSettings
   /** The position receiver's own port; undefined: only at /gps of the main port. */
   gpsPort: number | undefined
   /** RMC_GPS_PORT was set: a port that cannot be had stops the start instead of a warning. */
@@ -66,31 +70,6 @@ export interface Settings {
   staffIdleMinutes: number
   /** 32 bytes (64 hex digits) that seal staff authenticator secrets; undefined: a key file beside the SQLite file. */
   staffSecretKey: Buffer | undefined
-}
-
-type Env = Record<string, string | undefined>
-
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name]
-  return value === undefined || value === '' ? fallback : value
-}
-
-function int(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  if (!/^\d+$/.test(raw.trim())) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`)
-  const value = Number(raw)
-  if (value < min || value > max) throw new Error(`Setting ${name} must be between ${min} and ${max}, got ${value}`)
-  return value
-}
-
-function onOff(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const value = raw.trim().toLowerCase()
-  if (['on', 'true', '1', 'yes'].includes(value)) return true
-  if (['off', 'false', '0', 'no'].includes(value)) return false
-  throw new Error(`Setting ${name} must be "on" or "off", got "${raw}"`)
 }
 
 function workerCount(env: Env): number {
@@ -190,6 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
     workers,
     pgPoolSize: int(env, 'RMC_PG_POOL_SIZE', defaultPgPoolSize(workers), 1, 1000),
     jobLockRetryMs: int(env, 'RMC_JOB_LOCK_RETRY_MS', 3000, 100),
+    messages: loadMessageSettings(env),
     gpsPort: gpsPort(env),
     gpsPortGiven: !!env.RMC_GPS_PORT,
     gpsMaxAccuracyM: int(env, 'RMC_GPS_MAX_ACCURACY_M', 100, 1, 100000),

@@ -9,10 +9,12 @@ import { createDriverApi } from './http/driverApi'
 import { listenForTrackers, type GpsListener } from './http/gpsListener'
 import { createGpsReceiver, fixRulesOf, type GpsReceiver } from './http/gpsReceiver'
 import { refuseIllFormedHost } from './http/guards'
+import { smsReceiptsEndpoint } from './http/smsReceipts'
 import { serveApp, serveFolder } from './http/static'
 import { asOneCaller } from './db/sqlite-driver'
 import { jobLockKeys, runExclusively, underDatabaseLock } from './jobs/exclusive'
 import { startSimulator, type Simulator } from './sim/simulator'
+import { startMessaging, type Messaging } from './messaging'
 import { createSoapEndpoint } from './soap/endpoint'
 import { createConsoleApi } from './console/api'
 import { consoleApiBase } from '@rmc/contract/console'
@@ -28,6 +30,8 @@ export interface RunningSystem {
   gpsPort: number | undefined
   /** The truck simulator while this process is the one that runs it. */
   readonly simulator: Simulator | undefined
+  /** The SMS and push sender while this process is the one that runs it. */
+  readonly messaging: Messaging | undefined
   close(): Promise<void>
 }
 
@@ -73,6 +77,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const soap = createSoapEndpoint({ store, settings, log, now }, publicBase)
   const pictures = serveFolder(path.join(serverDir, 'public', 'product-images'), '/product-images/')
   const app = serveApp(settings.appDir)
+  const smsReceipts = smsReceiptsEndpoint(store, settings.messages.http, now)
   const gps = createGpsReceiver({ store, settings, log, now })
   const driverApi = createDriverApi({ store, settings, now })
   const driverApp = serveApp(settings.driverAppDir, '/driver/', "The driver's page is not built yet: run npm start\n")
@@ -88,6 +93,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       if (refuseIllFormedHost(req, res)) return
       const url = new URL(req.url ?? '/', 'http://localhost')
       if (url.pathname.toLowerCase() === servicePath.toLowerCase()) return await soap(req, res, url)
+      if (await smsReceipts(req, res, url)) return
       // Behind one TLS proxy, trackers need no second port.
       if (url.pathname === '/gps' || url.pathname === '/gps/') return await gps.handle(req, res, url)
       if (await driverApi(req, res, url)) return
@@ -155,6 +161,16 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
         log,
       })
     : undefined
+  // One sender drains the outbox across every process and server.
+  const messaging = await runExclusively({
+    name: 'Message sender',
+    databaseUrl: settings.databaseUrl,
+    key: jobLockKeys.messages,
+    retryMs: settings.jobLockRetryMs,
+    runsWithoutDatabaseLock: (options.workerIndex ?? 1) === 1,
+    start: () => startMessaging(store, settings.messages, { now, log }),
+    log,
+  })
 
   let closing: Promise<void> | undefined
   return {
@@ -166,9 +182,13 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
     get simulator() {
       return simulator?.current
     },
+    get messaging() {
+      return messaging.current
+    },
     close: () =>
       (closing ??= (async () => {
         await simulator?.stop()
+        await messaging.stop()
         await trackers?.close()
         await gps.close()
         await new Promise<void>((resolve) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { servicePath } from '@rmc/contract'
+import { extensionOperations, servicePath } from '@rmc/contract'
 import { backends, demo, Device, startTestSystem, type TestSystem } from './helpers'
 
 const signInAgain = [{ error: 'Please sign in again to continue' }]
@@ -16,13 +16,13 @@ describe('the service description', () => {
     const wsdl = await (await fetch(`${system.url}${servicePath}?wsdl`)).text()
     const portType = /<wsdl:portType[^>]*>([\s\S]*?)<\/wsdl:portType>/.exec(wsdl)![1]
     const names = [...portType.matchAll(/<wsdl:operation name="(\w+)"/g)].map((m) => m[1])
-    expect(names).toHaveLength(23)
+    expect(names).toHaveLength(22 + extensionOperations.length)
     expect(names.slice(0, 22)).not.toContain('EndSession')
-    expect(names[22]).toBe('EndSession')
+    expect(names.slice(22)).toEqual(extensionOperations.map((e) => e.operation))
     expect(portType).toMatch(
       /<wsdl:operation name="EndSession"><wsdl:documentation>Extension of RMCMobileService: Ends the session[^<]*<\/wsdl:documentation>/,
     )
-    expect(portType.match(/<wsdl:documentation>/g)).toHaveLength(1)
+    expect(portType.match(/<wsdl:documentation>/g)).toHaveLength(extensionOperations.length)
     expect(wsdl.match(/soapAction="http:\/\/tempuri.org\/EndSession"/g)).toHaveLength(2)
   })
 })

@@ -1,11 +1,18 @@
 import type { ScreenContext } from '../services/context'
 import { callService } from '../services/callService'
-import { getGradeMasterData, getStructureMasterData, logout as signOut, storeCustomer } from '../services/session'
+import {
+  endSessionOnService,
+  getGradeMasterData,
+  getStructureMasterData,
+  logout as signOut,
+  signedOutMeanwhile,
+  storeCustomer,
+} from '../services/session'
 import { storedPassword } from '../services/credentials'
 
 type MainContext = Pick<
   ScreenContext<'contentarea.menu.main'>,
-  'store' | 'credentials' | 'network' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device' | 'sideMenu'
+  'store' | 'credentials' | 'network' | 'push' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator' | 'device' | 'sideMenu'
 >
 
 /**
@@ -31,6 +38,11 @@ export function MainCtrl(ctx: MainContext) {
     void getGradeMasterData(ctx)
     void getStructureMasterData(ctx)
     const answer = await relogin
+    if (signedOutMeanwhile(ctx)) {
+      // Logout came first: the session this answer started ends too, and nothing of it is stored.
+      if (answer.kind === 'records') await endSessionOnService(ctx)
+      return
+    }
     if (answer.kind === 'error') ctx.log.write(answer.text)
     if (answer.kind !== 'records' || !answer.records[0]) return
     // Only the customer keys and the user ID: the sign-in flags and the password stay.

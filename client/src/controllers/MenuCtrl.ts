@@ -1,7 +1,9 @@
+import { reactive } from 'vue'
 import type { AppContext } from '../services/context'
 import { menuItemService, type MenuItem } from '../services/holders'
 import { logout, type SignOutContext } from '../services/session'
 import type { RouteName } from '../services/routes'
+import { pushIsOn, pushOffered, turnPushOff, turnPushOn } from '../services/pushNotices'
 
 /** Where each side-menu item leads, by its position in the table; the last one logs out. */
 const targets: readonly (RouteName | 'logout')[] = [
@@ -23,6 +25,27 @@ const targets: readonly (RouteName | 'logout')[] = [
  */
 export function MenuCtrl(ctx: SignOutContext & Pick<AppContext, 'sideMenu'>) {
   const { sideMenu } = ctx
+  /** The "Notifications" switch: shown only where the service offers push and the device can take it. */
+  const push = reactive({ offered: false, on: false, busy: false })
+
+  /** At the menu's opening: whether to show the switch, and its position. */
+  async function readPush(): Promise<void> {
+    push.offered = await pushOffered(ctx)
+    if (push.offered) push.on = await pushIsOn(ctx)
+  }
+
+  /** The switch: subscribes or unsubscribes this device; it shows what the device ends up with. */
+  async function setPush(on: boolean): Promise<void> {
+    if (push.busy || on === push.on) return
+    push.busy = true
+    push.on = on
+    try {
+      if (on) push.on = await turnPushOn(ctx)
+      else await turnPushOff(ctx)
+    } finally {
+      push.busy = false
+    }
+  }
   /** Each time the frame is entered (once its menu exists): dragging off again. */
   function entered(): void {
     sideMenu.setDragEnabled(false)
@@ -46,5 +69,5 @@ export function MenuCtrl(ctx: SignOutContext & Pick<AppContext, 'sideMenu'>) {
     else ctx.navigator.navigate(target)
   }
 
-  return { menuItem: menuItemService.menuItem, entered, toggleLeft, getSelectedItem }
+  return { menuItem: menuItemService.menuItem, entered, toggleLeft, getSelectedItem, push, readPush, setPush }
 }

@@ -8,7 +8,7 @@ import { emptyListTexts } from '../services/emptyLists'
 
 type InboxContext = Pick<
   ScreenContext<'contentarea.messageinbox'>,
-  'store' | 'credentials' | 'network' | 'visibility' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+  'store' | 'credentials' | 'network' | 'push' | 'visibility' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
 >
 
 /** The messages the supplier's team left for the signed-in customer. */

@@ -8,7 +8,7 @@ import { emptyListTexts, noProductMatches } from '../services/emptyLists'
 
 type ProductContext = Pick<
   ScreenContext<'contentarea.product'>,
-  'store' | 'credentials' | 'network' | 'visibility' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+  'store' | 'credentials' | 'network' | 'push' | 'visibility' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
 >
 
 /** The product pictures, open to everybody, narrowed by a search on their names. */

@@ -7,7 +7,7 @@ import { screenLoad } from '../services/screenLoad'
 
 type DetailsContext = Pick<
   ScreenContext<'contentarea.productdetails'>,
-  'store' | 'credentials' | 'network' | 'visibility' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
+  'store' | 'credentials' | 'network' | 'push' | 'visibility' | 'dialogs' | 'overlay' | 'log' | 'timers' | 'gateway' | 'navigator'
 >
 
 export interface ProductBlock {

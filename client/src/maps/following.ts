@@ -2,6 +2,7 @@ import type { ChallanRecord, GpsTrackRecord } from '@rmc/contract'
 import { callService } from '../services/callService'
 import type { AppContext } from '../services/context'
 import { clockText, startRefreshing, type Refreshing } from './liveTrack'
+import { turnPushOn } from '../services/pushNotices'
 import { arrivalAtAGlance, challanStates, isArriving, notifyControlFor, stateOf, type NotifyControl } from './truckWatch'
 import { allTransits, challanList, recordsOfChallan } from './waypoints'
 
@@ -147,6 +148,8 @@ export function createFollowing(deps: FollowingDeps) {
   /** "Notify me": the only place that asks for the permission. */
   async function askForNotices(): Promise<void> {
     state.notify = notifyControlFor(await ctx.notifications.requestPermission())
+    // Where the service offers it, the notices also reach this device while the app is closed.
+    if (state.notify === 'on') void turnPushOn(ctx)
   }
 
   return {

@@ -194,3 +194,29 @@ export interface NotificationsPort {
   /** Shows a notice; one with the same tag replaces the earlier. Only once granted. */
   show(title: string, body: string, tag: string): Promise<void>
 }
+
+/** A device's push subscription as the service keeps it: where to post, and the keys to encrypt for. */
+export interface PushSubscriptionKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** The screen a tapped notification asks for, with its parameters. */
+export interface NoticeTarget {
+  screen: string
+  params: Record<string, string>
+}
+
+/** Notifications that reach the device while the app is closed (Web Push in a browser). */
+export interface PushPort {
+  /** Whether this device can be subscribed at all. */
+  supported(): boolean
+  /** This device's subscription, if it has one. */
+  current(): Promise<PushSubscriptionKeys | undefined>
+  /** Subscribes with the service's public key, asking for the permission where it is not given yet; undefined when refused. */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | undefined>
+  unsubscribe(): Promise<void>
+  /** Each tap on a notification (also the one that started the app); the result stops the reports. */
+  onOpen(listener: (target: NoticeTarget) => void): () => void
+}

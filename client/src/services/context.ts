@@ -10,6 +10,7 @@ import type {
   NotificationsPort,
   OverlayPort,
   PickersPort,
+  PushPort,
   SideMenuPort,
   StorePort,
   TimersPort,
@@ -39,6 +40,7 @@ export interface Ports {
   sideMenu: SideMenuPort
   visibility: VisibilityPort
   notifications: NotificationsPort
+  push: PushPort
 }
 
 /** Moving between screens: by route name, with named parameters. */

@@ -12,16 +12,19 @@ import { storedPassword } from './credentials'
 type LoaderContext = Pick<AppContext, 'gateway' | 'overlay' | 'timers' | 'log' | 'store' | 'dialogs'>
 
 /** What signing out needs: the device's own state, and the service to end its session there. */
-export type SignOutContext = Pick<AppContext, 'store' | 'credentials' | 'navigator' | 'log' | 'gateway' | 'network'>
+export type SignOutContext = Pick<AppContext, 'store' | 'credentials' | 'navigator' | 'log' | 'gateway' | 'network' | 'push'>
 
 /**
  * Signs the user out on this device: both flags false, user ID and password
- * gone, then the landing screen. Nothing else is cleared. Where the service
+ * gone, then the landing screen. Nothing else is cleared but the device's
+ * push subscription. Where the service
  * offers it, the device's session there ends too, in the background, so the
  * cookie left in this browser no longer acts for the user.
  */
 export function logout(ctx: SignOutContext): void {
-  void endServiceSession(ctx)
+  void endSessionOnService(ctx)
+  // The service drops the device's push subscription with its session; the device drops it too.
+  ctx.push.unsubscribe().catch((failure: unknown) => ctx.log.write(`push subscription not removed: ${String(failure)}`))
   ctx.store.set('rstaysignedin', false)
   ctx.store.set('rIsLoggedIn', false)
   storedPassword(ctx.credentials)
@@ -32,7 +35,7 @@ export function logout(ctx: SignOutContext): void {
 }
 
 /** Ends the device's session on a service that offers it; never alerts, a failure is one log line. */
-async function endServiceSession(ctx: Pick<AppContext, 'gateway' | 'network' | 'log'>): Promise<void> {
+export async function endSessionOnService(ctx: Pick<AppContext, 'gateway' | 'network' | 'log'>): Promise<void> {
   if (!ctx.network.reachable()) {
     ctx.log.write('EndSession not sent: no network; the session on the service ends when it expires or at the next sign-in')
     return
@@ -70,6 +73,14 @@ export function getGradeMasterData(ctx: LoaderContext): Promise<void> {
 
 export function getStructureMasterData(ctx: LoaderContext): Promise<void> {
   return loadMasterList(ctx, 'fetchstructure')
+}
+
+/**
+ * Whether the user signed out while a background sign-in was under way: its
+ * answer has started a new session on the service, which must end too.
+ */
+export function signedOutMeanwhile(ctx: Pick<AppContext, 'store'>): boolean {
+  return ctx.store.get('rIsLoggedIn') !== true
 }
 
 /**

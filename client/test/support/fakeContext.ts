@@ -15,6 +15,7 @@ import { FakeMaps } from '../../src/platform/fakes/maps'
 import { FakeNetwork } from '../../src/platform/fakes/network'
 import { FakeNotifications } from '../../src/platform/fakes/notifications'
 import { FakeOverlay } from '../../src/platform/fakes/overlay'
+import { FakePush } from '../../src/platform/fakes/push'
 import { FakePickers } from '../../src/platform/fakes/pickers'
 import { FakeSideMenu } from '../../src/platform/fakes/sideMenu'
 import { createFakeStorePort } from '../../src/platform/fakes/store'
@@ -74,6 +75,7 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
   const maps = new FakeMaps()
   const visibility = new FakeVisibility()
   const notifications = new FakeNotifications()
+  const push = new FakePush()
   const navigator = new FakeNavigator()
   const sideMenu = new FakeSideMenu()
   const ctx: ScreenContext<N> = {
@@ -94,6 +96,7 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
     sideMenu,
     visibility,
     notifications,
+    push,
     gateway: gateway.service,
     navigator,
     settings: {
@@ -125,6 +128,7 @@ export function fakeContext<N extends RouteName = RouteName>(options: FakeContex
     sideMenu,
     visibility,
     notifications,
+    push,
     navigator,
   }
 }

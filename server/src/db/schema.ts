@@ -159,6 +159,48 @@ export interface Database {
     sent_at: string | null
     /** Set for messages about an event, which are queued once. */
     event_key: string | null
+    kind: Generated<SmsKind>
+    state: Generated<SmsState>
+    attempts: Generated<number>
+    next_attempt_at: string | null
+    /** A message not sent by then is not sent at all (a temporary password's validity). */
+    expires_at: string | null
+    /** When the last hand-over to the gateway began. */
+    sending_since: string | null
+    /** Hand-overs cut short by the end of a sending process. */
+    interruptions: Generated<number>
+    /** The gateway's IDs of the parts, comma-separated. */
+    provider_message_id: string | null
+    last_error: string | null
+    updated_at: string | null
+    delivered_at: string | null
+  }
+  sms_parts: { provider_message_id: string; outbox_id: number; part: number; state: 'sent' | 'delivered' | 'failed'; error: string | null }
+  push_subscriptions: {
+    id: Generated<number>
+    endpoint: string
+    p256dh: string
+    auth: string
+    customer_code: string
+    address_code: string
+    user_ref: number
+    /** The session that subscribed: its end removes the subscription. */
+    session_hash: string
+    created_at: string
+  }
+  /** Notifications for a site (or every site of a customer when no address code), sent once. */
+  push_outbox: {
+    id: Generated<number>
+    customer_code: string
+    address_code: string | null
+    payload: string
+    event_key: string | null
+    created_at: string
+    sent_at: string | null
+    /** A retry of one subscription's push; null: every subscription of the site. */
+    subscription_id: number | null
+    attempts: Generated<number>
+    next_attempt_at: string | null
   }
   staff: {
     id: Generated<number>
@@ -184,6 +226,11 @@ export interface Database {
     after: string | null
   }
 }
+
+/** What a message is about: each kind has its own operator template ID. */
+export type SmsKind = 'temporary_password' | 'registration' | 'despatch' | 'arriving' | 'notice'
+/** queued → sending → sent → delivered | failed; a temporary failure goes back to queued. */
+export type SmsState = 'queued' | 'sending' | 'sent' | 'delivered' | 'failed'
 
 /** placed → confirmed → closed; placed → cancelled (by the customer). */
 export type OrderStatus = 'placed' | 'confirmed' | 'closed' | 'cancelled'

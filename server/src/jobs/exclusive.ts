@@ -12,7 +12,7 @@ export interface ExclusiveRunner<J extends Stoppable> {
 }
 
 /** Lock keys of the jobs that must run in one process at a time, across every server. */
-export const jobLockKeys = { migrations: 1, simulator: 2 } as const
+export const jobLockKeys = { migrations: 1, simulator: 2, messages: 3 } as const
 const lockSpace = 0x524d43 // "RMC"
 
 /**

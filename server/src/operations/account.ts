@@ -1,4 +1,5 @@
 import { dummyHash, hashPassword, temporaryPassword, verifyPassword } from '../db/passwords'
+import { outboxRow } from '../messaging/outbox'
 import { ServiceError, type Handlers, type OperationContext } from './context'
 import { signInRecord, startSession } from './sessions'
 import { countRequests, releaseSignIn, reserveSignIn, sourceOf } from './throttle'
@@ -106,12 +107,14 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
       if (row)
         await trx
           .insertInto('sms_outbox')
-          .values({
-            mobile: site.mobile,
-            body: `A new user ${JSON.stringify(userid.trim())} was registered for your site ${site.customer_code}/${site.address_code} on the RMC app. If you do not know this user, please call us.`,
-            created_at: ctx.now.toISOString(),
-            sent_at: null,
-          })
+          .values(
+            outboxRow(
+              site.mobile,
+              `A new user ${JSON.stringify(userid.trim())} was registered for your site ${site.customer_code}/${site.address_code} on the RMC app. If you do not know this user, please call us.`,
+              'registration',
+              ctx.now,
+            ),
+          )
           .execute()
       return row
     })
@@ -140,6 +143,7 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
     const temp = temporaryPassword()
     const minutes = ctx.settings.tempPasswordMinutes
     const hash = await hashPassword(temp)
+    const expiresAt = new Date(ctx.now.getTime() + minutes * 60_000)
     await ctx.store.db.transaction().execute(async (trx) => {
       // The temporary passwords sent before stay valid until they expire or one of them is used.
       await trx
@@ -147,18 +151,22 @@ export const accountHandlers: Pick<Handlers, 'CustomerLogin' | 'RegisterCustomer
         .values({
           user_ref: user.id,
           password_hash: hash,
-          expires_at: new Date(ctx.now.getTime() + minutes * 60_000).toISOString(),
+          expires_at: expiresAt.toISOString(),
           created_at: ctx.now.toISOString(),
         })
         .execute()
       await trx
         .insertInto('sms_outbox')
-        .values({
-          mobile: user.mobile,
-          body: `Your temporary RMC password is ${temp}. It is valid for ${minutes} minutes. Sign in with it once; it then becomes your password.`,
-          created_at: ctx.now.toISOString(),
-          sent_at: null,
-        })
+        .values(
+          // Not sent at all once it has expired.
+          outboxRow(
+            user.mobile,
+            `Your temporary RMC password is ${temp}. It is valid for ${minutes} minutes. Sign in with it once; it then becomes your password.`,
+            'temporary_password',
+            ctx.now,
+            { expiresAt },
+          ),
+        )
         .execute()
     })
     ctx.log(

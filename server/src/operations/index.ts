@@ -3,6 +3,7 @@ import { catalogueHandlers } from './catalogue'
 import type { Handlers } from './context'
 import { customerHandlers } from './customer'
 import { orderHandlers } from './orders'
+import { pushHandlers } from './push'
 import { signOutHandlers } from './signOut'
 import { trackingHandlers } from './tracking'
 
@@ -14,4 +15,5 @@ export const handlers: Handlers = {
   ...trackingHandlers,
   ...customerHandlers,
   ...signOutHandlers,
+  ...pushHandlers,
 }

@@ -34,6 +34,9 @@ const limits: Record<string, [max: number, label: string]> = {
   orderno: [20, 'order number'],
   Challanno: [20, 'challan number'],
   challan_no: [20, 'challan number'],
+  endpoint: [1000, 'push address'],
+  p256dh: [100, 'push key'],
+  auth: [40, 'push secret'],
 }
 const fallback: [number, string] = [200, 'value']
 

@@ -75,9 +75,12 @@ export async function startSession(ctx: OperationContext, userRef: number) {
   ctx.startSession(token)
 }
 
-/** Ends one session, by the hash of its token. */
+/** Ends one session, by the hash of its token; the device's push subscription goes with it. */
 export async function endSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('push_subscriptions').where('session_hash', '=', tokenHash).execute()
+    await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  })
 }
 
 /** The record a sign-in or registration answers with. */

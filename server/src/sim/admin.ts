@@ -35,6 +35,7 @@ import { need, number, options } from './adminArguments'
 import { help } from './adminHelp'
 import { listChallans, listOrders, listOutbox, listSiteUsers, listTrucks, printTable } from './adminListings'
 import type { NoticeOptions } from './notices'
+import { requeueFailed } from '../messaging'
 
 export async function runAdmin(argv: string[], store: DbHandle, now: () => Date, notices?: NoticeOptions): Promise<void> {
   const [command, ...rest] = argv
@@ -168,7 +169,13 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       )
     }
     case 'outbox':
-      return printTable(await listOutbox(store))
+      return printTable(await listOutbox(store, named))
+    case 'outbox-retry': {
+      need(a, 1, 'outbox-retry <id>')
+      const id = number(a[0], 'The message id')
+      if (!(await requeueFailed(store, id, now()))) throw new SupplierError(`SMS message ${id} does not exist or has not failed`)
+      return console.log(`SMS message ${id} queued again`)
+    }
     case 'trucks':
       return listTrucks(store, now())
     case 'truck-add':

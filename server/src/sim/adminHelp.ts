@@ -41,7 +41,10 @@ Usage: npm run admin -- <command> [arguments]
   import-accounts <file.csv> [--preview]
                                         outstanding amounts and payment messages from the accounting
                                         system's CSV: all rows or none (--preview: only list them)
-  outbox                                list queued SMS messages (temporary passwords, despatch and arrival notices)
+  outbox [--state queued|sending|sent|delivered|failed]
+                                        list the SMS messages (temporary passwords, registrations,
+                                        despatch and arrival notices) with their delivery state
+  outbox-retry <id>                     send a failed SMS message again (its attempts counted afresh)
   trucks                                list the trucks with their last position and its age
   truck-add <truck-no>                  put a truck on record
   device-add <truck-no> [--id DEVICE-ID]

@@ -83,10 +83,22 @@ export async function listSiteUsers(store: Store, customerCode: string, addressC
   return rows.map((r) => ({ user: r.user_id, registered: r.created_at, sessions: Number(r.sessions ?? 0) }))
 }
 
-/** The queued SMS messages, oldest first. */
-export async function listOutbox(store: Store) {
-  const rows = await store.db.selectFrom('sms_outbox').selectAll().orderBy('id').execute()
-  return rows.map((r) => ({ id: r.id, mobile: r.mobile, queued: r.created_at, message: r.body }))
+/** The SMS outbox, oldest first, with each message's state, attempts, the gateway's ID and the last error. */
+export async function listOutbox(store: Store, named: { state?: string | true } = {}) {
+  let q = store.db.selectFrom('sms_outbox').selectAll().orderBy('id')
+  if (typeof named.state === 'string') q = q.where('state', '=', named.state as 'queued')
+  const rows = await q.execute()
+  return rows.map((r) => ({
+    id: r.id,
+    kind: r.kind,
+    state: r.state,
+    attempts: r.attempts,
+    mobile: r.mobile,
+    queued: r.created_at,
+    'gateway id': r.provider_message_id ?? '',
+    'last error': r.last_error ?? '',
+    message: r.body,
+  }))
 }
 
 /** How long ago, in words a supplier reads at a glance. */

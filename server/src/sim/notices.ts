@@ -1,6 +1,8 @@
 import type { DbHandle } from '../db/connect'
 import { fromThousandths } from '../quantity'
 import { clock12At } from '../time'
+import { outboxRow } from '../messaging/outbox'
+import { queuePush } from '../messaging/push'
 import { distanceM, routeLengthM, type Waypoint } from '../domain/geo'
 
 type Store = Pick<DbHandle, 'db' | 'kind'>
@@ -25,6 +27,8 @@ async function loadOf(store: Store, challanNo: number) {
     .select([
       'c.challan_no',
       'c.order_no',
+      'o.customer_code',
+      'o.address_code',
       'c.vehicle_no',
       'c.quantity_l',
       'c.grade_code',
@@ -44,10 +48,17 @@ async function loadOf(store: Store, challanNo: number) {
  * Queues one SMS for one event; the event key is unique in the outbox, so a
  * repeated event (another round, another process, a restart) queues nothing.
  */
-async function queueOnce(store: Store, eventKey: string, mobile: string, body: string, now: Date): Promise<boolean> {
+async function queueOnce(
+  store: Store,
+  kind: 'despatch' | 'arriving',
+  eventKey: string,
+  mobile: string,
+  body: string,
+  now: Date,
+): Promise<boolean> {
   const done = await store.db
     .insertInto('sms_outbox')
-    .values({ mobile, body, created_at: now.toISOString(), sent_at: null, event_key: eventKey })
+    .values(outboxRow(mobile, body, kind, now, { eventKey }))
     .onConflict((oc) => oc.column('event_key').doNothing())
     .executeTakeFirst()
   return Number(done.numInsertedOrUpdatedRows ?? 0) === 1
@@ -64,7 +75,53 @@ export async function queueDespatchSms(store: Store, challanNo: number, now: Dat
     `Truck ${load.vehicle_no} has left ${load.plant_name} with ${fromThousandths(load.quantity_l)} m³ of ` +
     `${load.grade_name ?? load.grade_code} for order ${load.order_no} (challan ${load.challan_no}). ` +
     `Expected at ${load.site_location} at about ${eta}.`
-  return queueOnce(store, `despatch:${load.challan_no}`, load.mobile, body, now)
+  await pushForLoad(
+    store,
+    load,
+    'despatch',
+    'Load despatched',
+    `Truck ${load.vehicle_no}, ${fromThousandths(load.quantity_l)} m³ of ${load.grade_name ?? load.grade_code} for order ${load.order_no}, expected at about ${eta}.`,
+    now,
+  )
+  return queueOnce(store, 'despatch', `despatch:${load.challan_no}`, load.mobile, body, now)
+}
+
+type Load = NonNullable<Awaited<ReturnType<typeof loadOf>>>
+
+/** The same news as a notification to the site's devices; a tap opens the load on the track screen. */
+async function pushForLoad(store: Store, load: Load, event: 'despatch' | 'arriving' | 'delivered', title: string, body: string, now: Date) {
+  await queuePush(
+    store,
+    { customerCode: load.customer_code, addressCode: load.address_code },
+    {
+      title,
+      body,
+      tag: `load:${load.challan_no}`,
+      screen: 'contentarea.menu.trackdeliverytruck',
+      params: {
+        invoiceNo: String(load.challan_no),
+        orderId: String(load.order_no),
+        grade: String(load.grade_code),
+        dipatchQty: String(fromThousandths(load.quantity_l)),
+      },
+    },
+    `${event}:${load.challan_no}`,
+    now,
+  )
+}
+
+/** A load has reached the site. */
+export async function pushDelivered(store: Store, challanNo: number, now: Date): Promise<void> {
+  const load = await loadOf(store, challanNo)
+  if (!load) return
+  await pushForLoad(
+    store,
+    load,
+    'delivered',
+    'Load delivered',
+    `Challan ${load.challan_no} (truck ${load.vehicle_no}) of order ${load.order_no} has been delivered.`,
+    now,
+  )
 }
 
 /** Once per challan, when its truck is within `arrivingWithinM` of the site. */
@@ -85,5 +142,15 @@ export async function queueArrivingSms(store: Store, challanNo: number, now: Dat
   const body =
     `Truck ${load.vehicle_no} is arriving at ${load.site_location} with ${fromThousandths(load.quantity_l)} m³ of ` +
     `${load.grade_name ?? load.grade_code} for order ${load.order_no} (challan ${load.challan_no}).`
-  return queueOnce(store, `arriving:${load.challan_no}`, load.mobile, body, now)
+  const queued = await queueOnce(store, 'arriving', `arriving:${load.challan_no}`, load.mobile, body, now)
+  if (queued)
+    await pushForLoad(
+      store,
+      load,
+      'arriving',
+      'Truck arriving',
+      `Truck ${load.vehicle_no} of challan ${load.challan_no} is about to arrive at the site.`,
+      now,
+    )
+  return queued
 }

@@ -3,6 +3,7 @@ import { createNativeContacts } from './contacts'
 import { createNativeCredentials } from './credentials'
 import { nativeDevice } from './device'
 import { deviceNetwork } from './network'
+import { createNativePush } from './push'
 import { mirroredPreferences } from './store'
 
 /** The ports that differ in the native shells (Android, iOS). */
@@ -13,5 +14,6 @@ export async function nativePorts(web: { device: DevicePort }) {
     credentials: createNativeCredentials(),
     contacts: createNativeContacts(),
     device: nativeDevice(web.device),
+    push: createNativePush(web.device.platform === 'ios' ? 'ios' : 'android'),
   }
 }

@@ -5,6 +5,7 @@ import { indexesForHistory } from './002_indexes_for_history'
 import { hardening } from './012_hardening'
 import { smsOutboxEventKey } from './013_sms_outbox_event_key'
 import { trucksAndTrackers } from './018_trucks_and_trackers'
+import { messageDelivery } from './019_message_delivery'
 import { staffConsole } from './021_staff_console'
 import { migrationTools } from './tools'
 
@@ -20,6 +21,7 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
     '012_hardening': hardening(tools),
     '013_sms_outbox_event_key': smsOutboxEventKey,
     '018_trucks_and_trackers': trucksAndTrackers(tools),
+    '019_message_delivery': messageDelivery(tools),
     '021_staff_console': staffConsole(tools),
   }
 }

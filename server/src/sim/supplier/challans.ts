@@ -3,7 +3,7 @@ import type { ChallanStatus } from '../../db/schema'
 import { pointAlong, routeLengthM, type Waypoint } from '../../domain/geo'
 import { hysteresisM } from '../../domain/geofence'
 import { parseOsmAnd } from '../../domain/osmandFix'
-import { queueArrivingSmsIfNear, queueDespatchSms, type NoticeOptions } from '../notices'
+import { pushDelivered, queueArrivingSmsIfNear, queueDespatchSms, type NoticeOptions } from '../notices'
 import { receiveFix, type FixRules } from './fixes'
 import { ensureTruck, simulatorDevice } from './trucks'
 import { nearestPlant, routeFor } from './routes'
@@ -206,5 +206,6 @@ export async function deliverChallan(store: Store, challanNo: number, now: Date)
       .values({ challan_no: challanNo, latitude: site.lat, longitude: site.lng, address: site.address, recorded_at: now.toISOString() })
       .execute()
     if (c.status === 'intransit') await queueArrivingSmsIfNear({ db: trx, kind: store.kind }, challanNo, site, now)
+    await pushDelivered({ db: trx, kind: store.kind }, challanNo, now)
   })
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { routeLengthM, type Waypoint } from '../../domain/geo'
-import { queueArrivingSms, queueDespatchSms, type NoticeOptions } from '../notices'
+import { pushDelivered, queueArrivingSms, queueDespatchSms, type NoticeOptions } from '../notices'
 import type { SupplierStore as Store } from './supplierError'
 
 // The stages of a load, whoever tells them (a fix's place, a driver's tap, the console).
@@ -83,7 +83,7 @@ export async function markPouring(store: Store, challanNo: number, at: Date, not
 /** Delivered at `at`; a load never seen leaving counts as despatched then too. */
 export async function markDelivered(store: Store, challanNo: number, route: Waypoint[], at: Date): Promise<boolean> {
   const iso = at.toISOString()
-  return updated(
+  const done = updated(
     await store.db
       .updateTable('challans')
       .set({
@@ -96,6 +96,8 @@ export async function markDelivered(store: Store, challanNo: number, route: Wayp
       .where('status', '!=', 'delivered')
       .executeTakeFirst(),
   )
+  if (done) await pushDelivered(store, challanNo, at)
+  return done
 }
 
 /** The load a truck carries now: the one on the road, else the one loading at the plant (oldest first). */

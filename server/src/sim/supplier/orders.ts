@@ -1,4 +1,6 @@
 import { changeOf } from '../../domain/orderChange'
+import { queuePush } from '../../messaging/push'
+import { dmy } from '../../time'
 import { atomically, SupplierError, type SupplierStore as Store } from './supplierError'
 
 async function orderOf(store: Store, orderNo: number) {
@@ -17,6 +19,18 @@ export async function confirmOrder(store: Store, orderNo: number, now: Date): Pr
     .where('status', '=', 'placed')
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) throw new SupplierError(`Order ${orderNo} changed meanwhile; try again`)
+  await queuePush(
+    store,
+    { customerCode: order.customer_code, addressCode: order.address_code },
+    {
+      title: 'Order confirmed',
+      body: `Your order ${orderNo} for ${dmy(order.despatch_date)} ${order.despatch_time} is confirmed.`,
+      tag: `order:${orderNo}`,
+      screen: 'contentarea.menu.orderstatus',
+    },
+    `confirmed:${orderNo}`,
+    now,
+  )
 }
 
 /** Closes a confirmed order and records it among the changed orders. */

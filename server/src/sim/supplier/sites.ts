@@ -1,3 +1,4 @@
+import { queuePush } from '../../messaging/push'
 import { SupplierError, type SupplierStore as Store } from './supplierError'
 
 async function siteOf(store: Store, customerCode: string, addressCode?: string) {
@@ -11,7 +12,20 @@ async function siteOf(store: Store, customerCode: string, addressCode?: string) 
 export async function postInboxMessage(store: Store, customerCode: string, message: string, now: Date): Promise<void> {
   await siteOf(store, customerCode)
   if (!message.trim()) throw new SupplierError('The message is empty')
-  await store.db.insertInto('inbox_messages').values({ customer_code: customerCode, message, created_at: now.toISOString() }).execute()
+  const { id } = await store.db
+    .insertInto('inbox_messages')
+    .values({ customer_code: customerCode, message, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // Every site of the customer reads the inbox.
+  const body = message.length > 180 ? `${message.slice(0, 179)}…` : message
+  await queuePush(
+    store,
+    { customerCode },
+    { title: 'New message', body, tag: `message:${id}`, screen: 'contentarea.messageinbox' },
+    `message:${id}`,
+    now,
+  )
 }
 
 /** A payment message for one mobile number of a site (the site's registered one when none is given). */
