@@ -1,4 +1,4 @@
-// Checks the import graph of client/src and server/src: every import points to
+// Checks the import graph of client/src, console/src and server/src: every import points to
 // its own floor or one below (see ARCHITECTURE.md), and no module reaches itself
 // again through its imports. Exits 1 and lists each fault otherwise.
 import fs from 'node:fs'
@@ -21,12 +21,22 @@ const floors = {
     ['platform/', 0],
     ['env.d.ts', 0],
   ],
+  'console/src': [
+    ['main.ts', 5],
+    ['App.vue', 5],
+    ['pages/', 4],
+    ['services/', 1],
+    ['env.d.ts', 0],
+  ],
   'server/src': [
     ['main.ts', 5],
     ['system.ts', 5],
     ['sim/admin.ts', 5],
     ['soap/', 4],
     ['http/', 4],
+    ['console/api.ts', 4],
+    ['console/handlers/', 3.5],
+    ['console/', 3],
     ['service.ts', 3],
     ['operations/', 2],
     ['sim/', 2],

@@ -1,6 +1,8 @@
+import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
+import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
@@ -481,14 +483,10 @@ describe.skipIf(!backends.includes('postgres'))('many servers on one PostgreSQL 
     try {
       const one = async (q: string) => Number((await client.query(q)).rows[0].n)
       // Each migration recorded once, by whichever server came first.
-      expect(await one('select count(*) as n from kysely_migration')).toBe(
-        await one('select count(distinct name) as n from kysely_migration'),
-      )
-      expect(
-        await one(
-          "select count(*) as n from kysely_migration where name in ('001_initial', '018_trucks_and_trackers', '019_message_delivery', '023_open_orders')",
-        ),
-      ).toBe(4)
+      const modules = fs
+        .readdirSync(path.join(import.meta.dirname, '..', 'src', 'db', 'migrations'))
+        .filter((f) => /^\d{3}\w*\.ts$/.test(f))
+      expect(await one('select count(*) as n from kysely_migration')).toBe(modules.length)
       expect(await one('select count(*) as n from customers')).toBe(3)
       expect(await one("select count(*) as n from orders where customer_code = 'C10045'")).toBe(11)
 

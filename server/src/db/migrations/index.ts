@@ -6,6 +6,7 @@ import { hardening } from './012_hardening'
 import { smsOutboxEventKey } from './013_sms_outbox_event_key'
 import { trucksAndTrackers } from './018_trucks_and_trackers'
 import { messageDelivery } from './019_message_delivery'
+import { staffConsole } from './021_staff_console'
 import { openOrders } from './023_open_orders'
 import { migrationTools } from './tools'
 
@@ -22,6 +23,7 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
     '013_sms_outbox_event_key': smsOutboxEventKey,
     '018_trucks_and_trackers': trucksAndTrackers(tools),
     '019_message_delivery': messageDelivery(tools),
+    '021_staff_console': staffConsole(tools),
     '023_open_orders': openOrders,
   }
 }
