@@ -28,7 +28,10 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
   }
 }
 
-const migratorOf = (handle: DbHandle) => new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations(handle.kind) } })
+// Branches number their migrations by issue, so a database may have run a later number before an
+// earlier one lands: the missing earlier one then runs, rather than the start refusing.
+const migratorOf = (handle: DbHandle) =>
+  new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations(handle.kind) }, allowUnorderedMigrations: true })
 
 /** Brings the schema up to date; safe to run on every start. Each migration run is logged. */
 export async function migrate(handle: DbHandle, log: (line: string) => void = () => {}): Promise<void> {
