@@ -1,4 +1,4 @@
-// Checks the import graph of client/src and server/src: every import points to
+// Checks the import graph of client/src, console/src and server/src: every import points to
 // its own floor or one below (see ARCHITECTURE.md), no module reaches itself
 // again through its imports, layouts and components never reach the web
 // adapters, and native plugins are imported only by the native adapters.
@@ -24,12 +24,22 @@ const floors = {
     ['platform/', 0],
     ['env.d.ts', 0],
   ],
+  'console/src': [
+    ['main.ts', 5],
+    ['App.vue', 5],
+    ['pages/', 4],
+    ['services/', 1],
+    ['env.d.ts', 0],
+  ],
   'server/src': [
     ['main.ts', 5],
     ['system.ts', 5],
     ['sim/admin.ts', 5],
     ['soap/', 4],
     ['http/', 4],
+    ['console/api.ts', 4],
+    ['console/handlers/', 3.5],
+    ['console/', 3],
     ['service.ts', 3],
     ['operations/', 2],
     ['sim/', 2],
@@ -56,12 +66,14 @@ const refused = {
   'client/src': [
     { from: ['templates/', 'components/'], to: 'platform/web/', why: 'a layout reaches the platform through the app context' },
   ],
+  'console/src': [],
   'server/src': [],
 }
 
 /** Packages that only one room may import. */
 const packageRooms = {
   'client/src': [{ pattern: /^@capacitor(-community)?\//, only: 'platform/capacitor/', what: 'a native plugin' }],
+  'console/src': [],
   'server/src': [],
 }
 

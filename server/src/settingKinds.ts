@@ -155,3 +155,16 @@ export function masked(kindOf: SettingKind<unknown>, value: unknown): string {
   }
   return shown
 }
+
+/** A key of `bytes` bytes written as hex digits; unset: undefined. Always masked when printed. */
+export function hexKey(bytes: number): SettingKind<Buffer | undefined> {
+  return kind<Buffer | undefined>(
+    `${bytes * 2} hex digits (${bytes} bytes)`,
+    (raw) => {
+      const value = raw.trim()
+      return new RegExp(`^[0-9a-fA-F]{${bytes * 2}}$`).test(value) ? Buffer.from(value, 'hex') : undefined
+    },
+    undefined,
+    'value',
+  )
+}

@@ -4,7 +4,20 @@ import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
 import { defaultNamespace } from '@rmc/contract'
 import { loadMessageSettings } from './messageSettings'
-import { addressOrNetwork, choice, list, masked, onOff, optional, text, timeZone, url, whole, type SettingKind } from './settingKinds'
+import {
+  addressOrNetwork,
+  choice,
+  hexKey,
+  list,
+  masked,
+  onOff,
+  optional,
+  text,
+  timeZone,
+  url,
+  whole,
+  type SettingKind,
+} from './settingKinds'
 
 /** Folder of the server workspace; the repository root is its parent. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -130,6 +143,10 @@ export const settingFields = {
   RMC_GEOFENCE_M: fenceSetting,
   RMC_MIN_POUR_MINUTES: whole(10, 0, 1440),
   RMC_DRIVER_APP_DIR: text('driver/dist'),
+  RMC_CONSOLE_DIR: text('console/dist'),
+  RMC_STAFF_SESSION_HOURS: whole(12, 1, 24 * 7),
+  RMC_STAFF_IDLE_MINUTES: whole(60, 5, 24 * 60),
+  RMC_STAFF_SECRET_KEY: hexKey(32),
   RMC_LOG_LEVEL: choice(logLevels, 'info'),
   RMC_SHUTDOWN_GRACE_S: whole(10, 0, 3600),
   RMC_METRICS_TOKEN: optional(200, true),
@@ -260,6 +277,13 @@ export function loadSettings(env: Env = process.env) {
     metricsToken: v.RMC_METRICS_TOKEN,
     /** Addresses and networks whose scrapes of /metrics are answered without the token. */
     metricsAllow: v.RMC_METRICS_ALLOW.length ? v.RMC_METRICS_ALLOW : loopback,
+    /** Folder of the built supplier's console, served at /console. */
+    consoleDir: path.resolve(repoRoot, v.RMC_CONSOLE_DIR),
+    /** Longest staff session, and how long one lasts unused. */
+    staffSessionHours: v.RMC_STAFF_SESSION_HOURS,
+    staffIdleMinutes: v.RMC_STAFF_IDLE_MINUTES,
+    /** 32 bytes (64 hex digits) that seal staff authenticator secrets; undefined: a key file beside the SQLite file. */
+    staffSecretKey: v.RMC_STAFF_SECRET_KEY,
   }
 }
 

@@ -19,6 +19,8 @@ import { startSimulator, type Simulator } from './sim/simulator'
 import { startMessaging, type Messaging } from './messaging'
 import { createSoapEndpoint } from './soap/endpoint'
 import { hashQueueOf } from './service'
+import { createConsoleApi } from './console/api'
+import { consoleApiBase } from '@rmc/contract/console'
 import { serverDir, type Settings } from './settings'
 import { createLogger, type LogDestination, type Logger } from './log'
 import { drainable } from './lifecycle'
@@ -105,6 +107,8 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
   const gps = createGpsReceiver({ store, settings, log, now })
   const driverApi = createDriverApi({ store, settings, now })
   const driverApp = serveApp(settings.driverAppDir, '/driver/', "The driver's page is not built yet: run npm start\n")
+  const consoleApi = createConsoleApi({ store, settings, now, log })
+  const consolePages = serveApp(settings.consoleDir, '/console/', 'The console is not built yet: run npm start\n')
 
   const worker = options.workerIndex ? String(options.workerIndex) : undefined
   const securityHeaders = commonSecurityHeaders(settings)
@@ -147,6 +151,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
       // Behind one TLS proxy, trackers need no second port.
       if (url.pathname === '/gps' || url.pathname === '/gps/') return await gps.handle(req, res, url)
       if (await driverApi(req, res, url)) return
+      if (url.pathname === consoleApiBase || url.pathname.startsWith(`${consoleApiBase}/`)) return await consoleApi(req, res, url)
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' })
         return res.end('Method not allowed\n')
@@ -161,6 +166,7 @@ export async function startSystem(settings: Settings, options: SystemOptions = {
         res.setHeader('Permissions-Policy', driverPagePermissions)
         return driverApp(req, res, url)
       }
+      if (url.pathname === '/console' || url.pathname.startsWith('/console/')) return consolePages(req, res, url)
       app(req, res, url)
     } catch (err) {
       logError(`Request failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)

@@ -94,3 +94,18 @@ export function messageDateAt(at: Date, timeZone: string): string {
   const p = localParts(at, timeZone)
   return `${pad(p.month)}/${pad(p.day)}/${p.year} ${clock12At(at, timeZone).replace(' ', '')}`
 }
+
+/** The instant of a local day and time in the supplier's time zone. */
+export function instantOf(day: string, hm: string, timeZone: string): Date {
+  const [y, mo, d] = day.split('-').map(Number)
+  const [h, mi] = hm.split(':').map(Number)
+  const guess = Date.UTC(y, mo - 1, d, h, mi)
+  // Correct by the zone's offset at that moment (twice, for offset changes).
+  let at = guess
+  for (let i = 0; i < 2; i++) {
+    const p = localParts(new Date(at), timeZone)
+    const shown = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute)
+    at += guess - shown
+  }
+  return new Date(at)
+}

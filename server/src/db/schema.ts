@@ -209,6 +209,29 @@ export interface Database {
     attempts: Generated<number>
     next_attempt_at: string | null
   }
+  staff: {
+    id: Generated<number>
+    name: string
+    name_key: string
+    role: 'admin' | 'dispatcher' | 'office' | 'accounts'
+    password_hash: string
+    totp_sealed: string | null
+    totp_pending: string | null
+    /** The time step of the last code taken, so one code signs in once. */
+    totp_last_step: number | string | null
+    active: number
+    created_at: string
+  }
+  staff_sessions: { token_hash: string; staff_ref: number; created_at: string; expires_at: string; last_used_at: string }
+  audit_log: {
+    id: Generated<number>
+    at: string
+    staff: string
+    action: string
+    target: string
+    before: string | null
+    after: string | null
+  }
 }
 
 /** What a message is about: each kind has its own operator template ID. */

@@ -4,10 +4,21 @@ import { migrate } from '../db/migrations'
 import { seed } from '../db/seed'
 import { parseThousandths } from '../quantity'
 import { describeSettings, loadSettings } from '../settings'
+import { readFileSync } from 'node:fs'
+import { parseDmy, parseHm } from '../time'
 import {
+  addCustomer,
+  addSite,
+  addStaff,
+  changeOrder,
   addDevice,
   addTruck,
   closeOrder,
+  importAccounts,
+  readAccountsImport,
+  refuseOrder,
+  registerSiteUser,
+  sendNewPassword,
   confirmOrder,
   deliverChallan,
   despatchChallan,
@@ -22,56 +33,10 @@ import {
   SupplierError,
 } from './supplier'
 import { need, number, options } from './adminArguments'
+import { help } from './adminHelp'
 import { listChallans, listOrders, listOutbox, listSiteUsers, listTrucks, printTable } from './adminListings'
 import type { NoticeOptions } from './notices'
 import { requeueFailed } from '../messaging'
-
-const help = `The supplier's side of the RMC system, on the database of the settings
-(SQLITE_PATH, or DATABASE_URL for PostgreSQL).
-
-Usage: npm run admin -- <command> [arguments]
-
-  orders [--customer CODE] [--status placed|confirmed|closed|cancelled]
-                                        list orders with despatched quantities
-  confirm <order-no>                    confirm a placed order
-  close <order-no>                      close a confirmed order (all its trucks delivered)
-  challans <order-no>                   list the challans of an order
-  despatch <order-no> <truck-no> <qty> [--plant ID] [--pending]
-                                        write a challan; the truck leaves at once
-                                        (the simulator drives it) unless --pending
-  start <challan-no>                    send a pending challan's truck on its way
-  deliver <challan-no>                  mark a challan delivered now
-  message <customer-code> <text>        post an inbox message to a customer
-  payment-message <customer-code> <address-code> <text> [--mobile NUMBER]
-                                        post a payment message (to the site's
-                                        registered mobile unless --mobile)
-  outstanding <customer-code> <address-code> <amount>
-                                        set the outstanding amount, e.g. 125000.50
-  reset-password <user-id> <password>   give a user a new password (1 to 12 characters);
-                                        ends the user's sessions
-  users <customer-code> <address-code>  list the users registered for a site
-  revoke-user <customer-code> <address-code> <user-id>
-                                        remove a user of a site and end its sessions
-  outbox [--state queued|sending|sent|delivered|failed]
-                                        list the SMS messages (temporary passwords, registrations,
-                                        despatch and arrival notices) with their delivery state
-  outbox-retry <id>                     send a failed SMS message again (its attempts counted afresh)
-  settings                              print the effective settings (secrets masked)
-  backup <file>                         copy the SQLite database to a new file while the service runs
-  restore <file>                        put a backup in place of the SQLite database (servers stopped);
-                                        the replaced one is kept as <database>.before-restore
-                                        (PostgreSQL: pg_dump and pg_restore, see the README)
-  trucks                                list the trucks with their last position and its age
-  truck-add <truck-no>                  put a truck on record
-  device-add <truck-no> [--id DEVICE-ID]
-                                        give a truck's tracker (or a driver's tracker app) a new,
-                                        unguessable device ID to configure it with; --id takes the
-                                        fixed ID a device sends itself (its IMEI, through Traccar)
-  device-remove <device-id>             stop taking positions from a device
-  driver-pin <truck-no> [PIN]           set the PIN of the truck's driver's page (4 to 8 digits;
-                                        a random one when none is given); ends its sessions
-  --help                                this text
-`
 
 export async function runAdmin(argv: string[], store: DbHandle, now: () => Date, notices?: NoticeOptions): Promise<void> {
   const [command, ...rest] = argv
@@ -87,6 +52,19 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       need(a, 1, 'close <order-no>')
       await closeOrder(store, number(a[0], 'The order number'), now())
       return console.log(`Order ${a[0]} closed`)
+    case 'refuse':
+      need(a, 2, 'refuse <order-no> <reason>')
+      await refuseOrder(store, number(a[0], 'The order number'), a.slice(1).join(' '), now())
+      return console.log(`Order ${a[0]} refused; the customer has been told why`)
+    case 'change': {
+      need(a, 4, 'change <order-no> <qty> <dd/mm/yyyy> <HH:mm>')
+      const quantityL = parseThousandths(a[1])
+      const date = parseDmy(a[2])
+      const time = parseHm(a[3])
+      if (!quantityL || !date || !time) throw new SupplierError('Give a quantity above 0, a date as dd/mm/yyyy and a time as HH:mm')
+      await changeOrder(store, number(a[0], 'The order number'), { quantityL, date, time }, now())
+      return console.log(`Order ${a[0]} changed to ${quantityL / 1000} m³ on ${a[2]} ${a[3]}`)
+    }
     case 'challans':
       need(a, 1, 'challans <order-no>')
       return printTable(await listChallans(store, number(a[0], 'The order number')))
@@ -150,6 +128,47 @@ export async function runAdmin(argv: string[], store: DbHandle, now: () => Date,
       need(a, 3, 'revoke-user <customer-code> <address-code> <user-id>')
       await revokeUser(store, a[0], a[1], a[2])
       return console.log(`User ${a[2]} of ${a[0]}/${a[1]} removed; its sessions have ended`)
+    case 'staff-add': {
+      need(a, 1, 'staff-add <name> --role admin|dispatcher|office|accounts [--password PASSWORD]')
+      if (typeof named.role !== 'string') throw new SupplierError('Name the role: --role admin|dispatcher|office|accounts')
+      const password = typeof named.password === 'string' ? named.password : undefined
+      const generated = await addStaff(store, { name: a[0], role: named.role, password }, now())
+      console.log(`Staff member ${a[0]} added as ${named.role}`)
+      if (generated) console.log(`Password (shown once, not stored readable): ${generated}`)
+      return
+    }
+    case 'customer-add':
+      need(a, 2, 'customer-add <code> <name>')
+      await addCustomer(store, a[0], a.slice(1).join(' '))
+      return console.log(`Customer ${a[0]} added`)
+    case 'site-add': {
+      need(a, 6, 'site-add <customer-code> <address-code> <lat> <lng> <mobile> <location>')
+      const [lat, lng] = [Number(a[2]), Number(a[3])]
+      if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) throw new SupplierError('The position is a latitude and a longitude in degrees')
+      await addSite(store, a[0], a[1], { lat, lng, mobile: a[4], siteLocation: a.slice(5).join(' ') })
+      return console.log(`Site ${a[0]}/${a[1]} added`)
+    }
+    case 'user-add':
+      need(a, 3, 'user-add <customer-code> <address-code> <user-id>')
+      await registerSiteUser(store, a[0], a[1], a[2], now())
+      return console.log(`User ${a[2]} registered; the password went to the site's mobile by SMS`)
+    case 'send-password':
+      need(a, 3, 'send-password <customer-code> <address-code> <user-id>')
+      await sendNewPassword(store, a[0], a[1], a[2], now())
+      return console.log(`A new password for ${a[2]} went to the site's mobile by SMS`)
+    case 'import-accounts': {
+      need(a, 1, 'import-accounts <file.csv> [--preview]')
+      const csv = readFileSync(a[0], 'utf8')
+      if (named.preview !== true) {
+        const changes = await importAccounts(store, csv, now())
+        return console.log(`${changes.length} changes imported`)
+      }
+      const { changes, faults } = await readAccountsImport(store, csv)
+      if (faults.length) return printTable(faults.map((f) => ({ line: f.line, field: f.field, problem: f.message })))
+      return printTable(
+        changes.map((c) => ({ line: c.line, site: `${c.customerCode}/${c.addressCode}`, what: c.what, before: c.before, after: c.after })),
+      )
+    }
     case 'outbox':
       return printTable(await listOutbox(store, named))
     case 'outbox-retry': {

@@ -10,7 +10,11 @@ export function options(args: string[]) {
     const a = args[i]
     if (a.startsWith('--')) {
       const next = args[i + 1]
-      if (next !== undefined && !next.startsWith('--') && ['--customer', '--status', '--plant', '--mobile', '--id'].includes(a))
+      if (
+        next !== undefined &&
+        !next.startsWith('--') &&
+        ['--customer', '--status', '--plant', '--mobile', '--id', '--role', '--password'].includes(a)
+      )
         named[a.slice(2)] = args[++i]
       else named[a.slice(2)] = true
     } else positional.push(a)

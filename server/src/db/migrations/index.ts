@@ -7,6 +7,7 @@ import { smsOutboxEventKey } from './013_sms_outbox_event_key'
 import { signInCosts } from './017_sign_in_costs'
 import { trucksAndTrackers } from './018_trucks_and_trackers'
 import { messageDelivery } from './019_message_delivery'
+import { staffConsole } from './021_staff_console'
 import { dropUserTempPasswordColumns } from './022_drop_user_temp_password_columns'
 import { openOrders } from './023_open_orders'
 import { migrationTools } from './tools'
@@ -25,12 +26,16 @@ function migrations(kind: DbHandle['kind']): Record<string, Migration> {
     '017_sign_in_costs': signInCosts,
     '018_trucks_and_trackers': trucksAndTrackers(tools),
     '019_message_delivery': messageDelivery(tools),
+    '021_staff_console': staffConsole(tools),
     '022_drop_user_temp_password_columns': dropUserTempPasswordColumns,
     '023_open_orders': openOrders,
   }
 }
 
-const migratorOf = (handle: DbHandle) => new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations(handle.kind) } })
+// Branches number their migrations by issue, so a database may have run a later number before an
+// earlier one lands: the missing earlier one then runs, rather than the start refusing.
+const migratorOf = (handle: DbHandle) =>
+  new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations(handle.kind) }, allowUnorderedMigrations: true })
 
 /** Brings the schema up to date; safe to run on every start. Each migration run is logged. */
 export async function migrate(handle: DbHandle, log: (line: string) => void = () => {}): Promise<void> {

@@ -7,7 +7,7 @@ import { pushDelivered, queueArrivingSmsIfNear, queueDespatchSms, type NoticeOpt
 import { receiveFix, type FixRules } from './fixes'
 import { ensureTruck, simulatorDevice } from './trucks'
 import { nearestPlant, routeFor } from './routes'
-import { SupplierError, type SupplierStore as Store } from './supplierError'
+import { atomically, SupplierError, type SupplierStore as Store } from './supplierError'
 
 export interface DespatchInput {
   orderNo: number
@@ -16,6 +16,10 @@ export interface DespatchInput {
   plantId?: number
   /** A challan still loading at the plant; otherwise the truck leaves at once. */
   pending?: boolean
+  /** What the dispatcher saw left of the order: refused when another load was sent meanwhile. */
+  expectedRemainingL?: number
+  /** Refuse a truck that is still on another load. */
+  freeTruckOnly?: boolean
 }
 
 /**
@@ -23,9 +27,9 @@ export interface DespatchInput {
  * first position at the plant, and the site's mobile gets an SMS when `notices` are given.
  */
 export async function despatchChallan(store: Store, input: DespatchInput, now: Date, notices?: NoticeOptions): Promise<number> {
-  if (!input.vehicleNo.trim()) throw new SupplierError('A truck number is needed')
-  if (!(input.quantityL > 0)) throw new SupplierError('The quantity must be more than 0')
-  return store.db.transaction().execute(async (trx) => {
+  if (!input.vehicleNo.trim()) throw new SupplierError('A truck number is needed', 'truck')
+  if (!(input.quantityL > 0)) throw new SupplierError('The quantity must be more than 0', 'quantity')
+  return atomically(store, async (trx) => {
     let q = trx.selectFrom('orders').selectAll().where('order_no', '=', input.orderNo)
     if (store.kind === 'postgres') q = q.forUpdate()
     const order = await q.executeTakeFirst()
@@ -38,8 +42,19 @@ export async function despatchChallan(store: Store, input: DespatchInput, now: D
       .where('order_no', '=', input.orderNo)
       .executeTakeFirstOrThrow()
     const remaining = order.quantity_l - Number(sent.q)
+    if (input.expectedRemainingL !== undefined && input.expectedRemainingL !== remaining)
+      throw new SupplierError(`Another load of order ${input.orderNo} was sent meanwhile: ${remaining / 1000} m³ remain now`, 'quantity')
     if (input.quantityL > remaining)
-      throw new SupplierError(`Only ${remaining / 1000} m³ of order ${input.orderNo} remain to be despatched`)
+      throw new SupplierError(`Only ${remaining / 1000} m³ of order ${input.orderNo} remain to be despatched`, 'quantity')
+    if (input.freeTruckOnly) {
+      const busy = await trx
+        .selectFrom('challans')
+        .select('challan_no')
+        .where('vehicle_no', '=', input.vehicleNo.trim())
+        .where('status', '!=', 'delivered')
+        .executeTakeFirst()
+      if (busy) throw new SupplierError(`Truck ${input.vehicleNo.trim()} is still on challan ${busy.challan_no}`, 'truck')
+    }
     const site = await trx
       .selectFrom('sites')
       .selectAll()
@@ -94,7 +109,7 @@ async function refuseTruckOnTheRoad(store: Store, vehicleNo: string) {
 
 /** Sends a loading truck on its way. */
 export async function startChallan(store: Store, challanNo: number, now: Date, notices?: NoticeOptions): Promise<void> {
-  await store.db.transaction().execute(async (trx) => {
+  await atomically(store, async (trx) => {
     const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
     if (!c) throw new SupplierError(`Challan ${challanNo} does not exist`)
     if (c.status !== 'pending') throw new SupplierError(`Challan ${challanNo} is ${c.status}, not pending`)
@@ -170,7 +185,7 @@ export async function advanceTruck(
 
 /** Marks a challan delivered at once; an in-transit truck reports its last position at the site. */
 export async function deliverChallan(store: Store, challanNo: number, now: Date): Promise<void> {
-  await store.db.transaction().execute(async (trx) => {
+  await atomically(store, async (trx) => {
     const c = await trx.selectFrom('challans').selectAll().where('challan_no', '=', challanNo).executeTakeFirst()
     if (!c) throw new SupplierError(`Challan ${challanNo} does not exist`)
     if (c.status === 'delivered') throw new SupplierError(`Challan ${challanNo} is already delivered`)

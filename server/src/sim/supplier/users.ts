@@ -1,11 +1,11 @@
 import { hashPassword } from '../../db/passwords'
-import { SupplierError, type SupplierStore as Store } from './supplierError'
+import { atomically, SupplierError, type SupplierStore as Store } from './supplierError'
 
 export async function resetPassword(store: Store, userId: string, password: string): Promise<void> {
   if (!password || password.length > 12) throw new SupplierError('The password must have 1 to 12 characters (the sign-in screen takes 12)')
   const hash = await hashPassword(password)
   const key = userId.trim().toLowerCase()
-  await store.db.transaction().execute(async (trx) => {
+  await atomically(store, async (trx) => {
     const user = await trx.selectFrom('users').select('id').where('user_key', '=', key).executeTakeFirst()
     if (!user) throw new SupplierError(`User ${userId} does not exist`)
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
