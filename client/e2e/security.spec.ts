@@ -5,7 +5,8 @@ import { expect, test, watchSecurityPolicy } from './support/test'
 test('the page carries its policy and the framing, referrer and sniffing headers', async ({ page }) => {
   const response = await page.goto('/')
   const headers = response!.headers()
-  expect(headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-[\w+/=]+'/)
+  // The page's scripts are files of its own origin: it has no inline script for the policy to name by its hash.
+  expect(headers['content-security-policy']).toMatch(/script-src 'self'/)
   expect(headers['content-security-policy']).not.toMatch(/script-src[^;]*'unsafe-inline'/)
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
   expect(headers['x-frame-options']).toBe('DENY')
