@@ -107,6 +107,8 @@ function floorOf(tree, file) {
 
 const faults = []
 for (const tree of Object.keys(floors)) {
+  // A tree another checkout lacks (the check's own small test trees) has nothing to check.
+  if (!fs.existsSync(path.join(root, tree))) continue
   const graph = new Map()
   for (const file of sourceFiles(path.join(root, tree))) {
     const text = fs.readFileSync(file, 'utf8')
