@@ -123,7 +123,8 @@ describe.each(backends)('the console API (%s)', (backend) => {
       const d = desk()
       const statuses = []
       for (let i = 0; i < 5; i++) statuses.push((await d.post('/session', { name: 'office', password: 'wrong-password' })).status)
-      expect(statuses).toEqual([401, 401, 401, 401, 429])
+      // Three free failures (RMC_LOGIN_FREE_FAILURES): the third starts the wait.
+      expect(statuses).toEqual([401, 401, 401, 429, 429])
     })
   })
 
