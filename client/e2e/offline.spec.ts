@@ -67,6 +67,7 @@ test('after one visit the app works offline: every file cached, service calls ne
 
 test('with the worker in charge, an address of the service or a product picture opened by navigation is the server’s, not the app’s page', async ({
   page,
+  securityPolicy,
 }) => {
   await signIn(page)
   await cachedPaths(page)
@@ -78,4 +79,8 @@ test('with the worker in charge, an address of the service or a product picture 
     expect(answer?.headers()['content-type'], path).toMatch(type)
     expect((await answer!.text()).trimStart(), path).toMatch(start)
   }
+  // Those documents come under the server's own `default-src 'none'`: the browser's viewer of them
+  // may not style them inline. Only such refusals are expected; anything else still fails the test.
+  expect(securityPolicy.filter((v) => !/inline style|style-src/.test(v))).toEqual([])
+  securityPolicy.splice(0)
 })

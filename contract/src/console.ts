@@ -1,5 +1,8 @@
 import { z } from 'zod'
 
+// No code compiled at run time: the console's pages run under a script policy without eval.
+z.config({ jitless: true })
+
 // The supplier's console API under /console/api: every route's path, who may call it, what it takes and
 // what it answers, written once. The server validates with these schemas, the console takes its types from
 // them and the OpenAPI document is generated from them.
